@@ -1,0 +1,141 @@
+// Everything the app needs from the device, behind one typed interface.
+// One implementation per place the app runs: android (Expo/RN modules),
+// web (browser APIs) and host (Node, used by tests only).
+
+/** The columns a storage-framework listing is asked for. */
+export const DOCUMENT_COLUMNS = [
+  'displayName',
+  'size',
+  'lastModified',
+  'mimeType',
+  'documentId',
+] as const;
+export type DocumentColumn = (typeof DOCUMENT_COLUMNS)[number];
+
+/** One child of a storage-framework folder, as its listing describes it. */
+export interface DocumentChild {
+  /** The child's document URI. */
+  uri: string;
+  displayName: string | null;
+  size: number | null;
+  /** Milliseconds since the epoch; null when the provider gave none. */
+  lastModified: number | null;
+  mimeType: string | null;
+  documentId: string;
+}
+
+export interface ChildListingHandlers {
+  /** Called once per child, as it arrives. */
+  child(child: DocumentChild): void;
+  /** Called once, after the last child. */
+  end(): void;
+  /** A failure the listing reports after it has started. */
+  error(failure: unknown): void;
+}
+
+/** Android's storage access framework (a document tree the user grants). */
+export interface DocumentTree {
+  /** Whether the app may read this tree or document URI; null when unknown. */
+  canRead(uri: string): Promise<boolean | null>;
+  /**
+   * Opens the system's document-tree picker at `initialUri`, asking for read
+   * (and write, when asked) access. Resolves with the picked tree URI, or
+   * null when the user left without a choice.
+   */
+  pickTree(initialUri: string, options: { write: boolean }): Promise<string | null>;
+  /** The tree URIs the app holds persisted grants for. */
+  persistedGrants(): Promise<string[]>;
+  /**
+   * Lists the children of a tree or document URI, delivering them one by one.
+   * Throws at once when the listing cannot even be set up.
+   */
+  listChildren(uri: string, columns: readonly DocumentColumn[], handlers: ChildListingHandlers): void;
+  /** Whether the document exists: true, false, or null when the provider cannot tell. */
+  exists(uri: string): Promise<boolean | null>;
+  /** The document's whole content, or null when there is none. */
+  readBytes(uri: string): Promise<Uint8Array | null>;
+}
+
+export type PermissionStatus = 'granted' | 'denied' | 'restricted' | 'limited' | 'permanentlyDenied';
+
+export interface RuntimePermissions {
+  /** Requests the permission the app calls "storage". */
+  requestStorage(): Promise<PermissionStatus | null>;
+  /** Opens this app's page in the system settings. */
+  openAppSettings(): Promise<void>;
+}
+
+export interface DeviceInfo {
+  /** The Android API level (a fixed level above 28 where there is no Android). */
+  apiLevel(): number;
+}
+
+/** A file being written chunk by chunk. */
+export interface FileSink {
+  write(chunk: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface DirEntry {
+  /** The entry's full path. */
+  path: string;
+  name: string;
+  /** Status-change time, milliseconds since the epoch. */
+  changeTime: number;
+}
+
+/** The plain file system, paths as text. */
+export interface FileSystem {
+  /** Whether a directory exists at the path (does not block the UI). */
+  dirExists(path: string): Promise<boolean>;
+  /** The same test, synchronously; false for the empty path. */
+  dirExistsSync(path: string): boolean;
+  /** Creates a folder together with any missing parents. */
+  makeDirs(path: string): Promise<void>;
+  /** One level of a folder's entries, following symbolic links. */
+  listDir(path: string): DirEntry[];
+  /** Reads a file's bytes. */
+  readBytes(path: string): Promise<Uint8Array>;
+  /** Writes bytes to a file, creating it or replacing its content. */
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** Opens a file for writing chunk by chunk, creating it (and its folders) or emptying it. */
+  openSink(path: string): Promise<FileSink>;
+  /** A file's size in bytes. */
+  size(path: string): Promise<number>;
+  /** A file's content as a stream, read from storage as it is consumed. */
+  readStream(path: string): ReadableStream<Uint8Array>;
+}
+
+/** The app's external cache folders. */
+export interface CacheFolders {
+  /** The app's external cache folders, in the platform's order; null when there are none. */
+  externalCacheDirs(): Promise<string[] | null>;
+}
+
+export interface Zipper {
+  /** Writes the contents of `folder`, with its subfolders, into the zip file `archive`. Entry names are relative to `folder`. */
+  zipFolder(folder: string, archive: string): Promise<void>;
+}
+
+export interface Http {
+  /** A WHATWG fetch whose response bodies stream. */
+  fetch(input: string, init?: RequestInit): Promise<Response>;
+}
+
+export interface ShareSheet {
+  /** Hands exactly one file to the system share sheet. */
+  shareFile(path: string, mimeTypes: readonly string[], text: string): Promise<void>;
+}
+
+export interface Platform {
+  documents: DocumentTree;
+  permissions: RuntimePermissions;
+  device: DeviceInfo;
+  files: FileSystem;
+  cache: CacheFolders;
+  zip: Zipper;
+  http: Http;
+  share: ShareSheet;
+  /** The console log: one plain text line. */
+  log(line: string): void;
+}
