@@ -84,7 +84,7 @@ export interface DirEntry {
   changeTime: number;
 }
 
-/** The plain file system, paths as text. */
+/** The plain file system, paths as text: reading world folders, making folders. */
 export interface FileSystem {
   /** Whether a directory exists at the path (does not block the UI). */
   dirExists(path: string): Promise<boolean>;
@@ -96,6 +96,10 @@ export interface FileSystem {
   listDir(path: string): DirEntry[];
   /** Reads a file's bytes. */
   readBytes(path: string): Promise<Uint8Array>;
+}
+
+/** Writing files and streaming them: the cache's archives and downloads. */
+export interface FileStore {
   /** Writes bytes to a file, creating it or replacing its content. */
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   /** Opens a file for writing chunk by chunk, creating it (and its folders) or emptying it. */
@@ -132,6 +136,7 @@ export interface Platform {
   permissions: RuntimePermissions;
   device: DeviceInfo;
   files: FileSystem;
+  fileStore: FileStore;
   cache: CacheFolders;
   zip: Zipper;
   http: Http;

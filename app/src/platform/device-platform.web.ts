@@ -1,0 +1,1 @@
+export { webPlatform as devicePlatform } from './web';

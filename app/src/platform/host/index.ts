@@ -1,0 +1,23 @@
+import type { Platform } from '../types';
+import { documents } from './documents';
+import { permissions } from './permissions';
+import { device } from './device';
+import { files } from './files';
+import { fileStore } from './fileStore';
+import { cache } from './cache';
+import { zip } from './zip';
+import { http } from './http';
+import { share } from './share';
+
+export const hostPlatformBase: Platform = {
+  documents,
+  permissions,
+  device,
+  files,
+  fileStore,
+  cache,
+  zip,
+  http,
+  share,
+  log: (line: string) => console.log(line),
+};
