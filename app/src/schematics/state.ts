@@ -1,6 +1,9 @@
 import { pageViews, replaceSelectLevel, setPageViews, type WorldRecord } from '../globals';
 import { ScreenState } from '../screen-state';
 import { MATERIAL_BLUE } from './colors';
+import { like, setOffset, showHelp, type OffsetField } from './detail-actions';
+import type { SheetContext, WorldSelected } from './sheets';
+import * as worldAccess from './world-access';
 
 /** A catalogue item record as the server sends it: every value a string. */
 export type CatalogueRecord = Record<string, unknown>;
@@ -36,6 +39,45 @@ export class _schematicsViewState extends ScreenState {
     this.likes = parseInt(String(this.data['likes']), 10);
     this.downloads = parseInt(String(this.data['downloads']), 10);
     this.mount();
+  }
+
+  /** The like button: counts once per screen. */
+  like(): void {
+    like(this);
+  }
+
+  /** The help button's snack bar. */
+  showHelp(): void {
+    showHelp();
+  }
+
+  /** An offset box changed: its whole text parsed into its offset, without a redraw. */
+  setOffset(field: OffsetField, text: string): void {
+    setOffset(this, field, text);
+  }
+
+  selectMapDialog(callback: WorldSelected, context: SheetContext): Promise<void> {
+    return worldAccess.selectMapDialog(callback, context);
+  }
+
+  getLevels(): Promise<Map<number, WorldRecord>> {
+    return worldAccess.getLevels(this);
+  }
+
+  loadLevels(): Promise<void> {
+    return worldAccess.loadLevels(this);
+  }
+
+  getLevelsLegacy(): Promise<Map<number, WorldRecord>> {
+    return worldAccess.getLevelsLegacy();
+  }
+
+  loadSelectDbSubdir(world: WorldRecord): Promise<string[]> {
+    return worldAccess.loadSelectDbSubdir(this, world);
+  }
+
+  selectLevelCallback(record: WorldRecord): void {
+    worldAccess.selectLevelCallback(this, record);
   }
 
   /** Closing the screen: nothing in flight is stopped, but nothing redraws it again. */

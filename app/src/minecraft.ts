@@ -1,0 +1,18 @@
+import { platform } from './platform';
+
+/** Where Minecraft keeps its worlds on the shared external storage, in the order they are probed. */
+export const WORLDS_PARENT_CANDIDATES = [
+  '/storage/emulated/0/Android/data/com.mojang.minecraftpe/files/games/com.mojang',
+  '/storage/emulated/0/games/com.mojang',
+] as const;
+
+export class Minecraft {
+  /** The file-system worlds folder: the first candidate holding a "minecraftWorlds" folder, or "". */
+  static async getStorageDirMaps(): Promise<string> {
+    for (const parent of WORLDS_PARENT_CANDIDATES) {
+      const folder = parent + '/minecraftWorlds';
+      if (await platform().files.dirExists(folder)) return folder;
+    }
+    return '';
+  }
+}

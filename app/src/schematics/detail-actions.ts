@@ -1,0 +1,42 @@
+// The handlers of the detail screen's own controls.
+import { likeUrl } from '../catalogue';
+import { serverOrigin } from '../config';
+import { log, platform } from '../platform';
+import { Tessaro } from '../tessaro';
+import type { _schematicsViewState } from './state';
+
+export const HELP_TEXT =
+  'Allow access to the  - "minecraftWorlds" folder. Your maps must be located on External storage (specify in the Minecraft settings). When building, a backup copy of the map will be created.';
+
+export type OffsetField = 'indentX' | 'indentY' | 'indentZ';
+
+/** The like request: nobody waits for it and nothing of its reply is looked at. */
+export function sendFavorite(id: string): void {
+  platform()
+    .http.fetch(likeUrl(serverOrigin, id))
+    .then((reply) => reply.body?.cancel())
+    .catch((failure: unknown) => log(`Like failed: ${failure instanceof Error ? failure.message : String(failure)}`));
+}
+
+export function like(state: _schematicsViewState): void {
+  state.setState(() => {
+    if (state.liked) return;
+    sendFavorite(String(state.data['id']));
+    state.liked = true;
+    state.likes += 1;
+  });
+}
+
+export function showHelp(): void {
+  Tessaro.snackBar(HELP_TEXT, 6);
+}
+
+const WHOLE_NUMBER = /^[+-]?[0-9]+$/;
+
+export function setOffset(state: _schematicsViewState, field: OffsetField, text: string): void {
+  if (!WHOLE_NUMBER.test(text)) {
+    log(`${field}: "${text}" is not a whole number`);
+    return;
+  }
+  state[field] = parseInt(text, 10);
+}

@@ -1,0 +1,207 @@
+// Finding Minecraft's worlds, getting the right to read them, listing them and
+// taking the chosen one into the detail screen.
+import { decodeText } from '../catalogue';
+import { selectLevel, type WorldRecord } from '../globals';
+import { Minecraft } from '../minecraft';
+import { log, platform } from '../platform';
+import { DOCUMENT_COLUMNS, type DocumentChild } from '../platform/types';
+import { Tessaro } from '../tessaro';
+import { WORLDS_TREE_URI, childUri, dbFolderUri } from '../uris';
+import { formatDayMonth } from './dates';
+import type { SheetContext, WorldSelected } from './sheets';
+import type { _schematicsViewState } from './state';
+import { textForm } from './text-form';
+
+/** Levels up to this one read worlds from the file system; above it, through the storage framework. */
+export const API_THRESHOLD = 28;
+
+function failureText(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+/** "Select Map": the access checks, then one of the two sheets or the reason why none opens. */
+export async function selectMapDialog(callback: WorldSelected, context: SheetContext): Promise<void> {
+  try {
+    const device = platform();
+    const apiLevel = await Promise.resolve(device.device.apiLevel());
+    const granted = (await device.permissions.requestStorage()) === 'granted';
+    const worldsFolder = await Minecraft.getStorageDirMaps();
+    log(worldsFolder);
+    if (apiLevel > API_THRESHOLD) {
+      context.showMapSheet({ kind: 'storage', onSelect: callback });
+    } else if (granted) {
+      if (device.files.dirExistsSync(worldsFolder)) {
+        context.showMapSheet({ kind: 'fileSystem', onSelect: callback });
+      } else {
+        Tessaro.alertMessage('message.mapNotFound', 'message.error');
+      }
+    } else {
+      Tessaro.alertMessage('message.storage', 'message.error');
+      const second = await device.permissions.requestStorage();
+      if (second === 'permanentlyDenied') await device.permissions.openAppSettings();
+    }
+  } catch (failure) {
+    log(`Select Map failed: ${failureText(failure)}`);
+  }
+}
+
+/** Lists the storage-framework worlds into `levels`, retrying while the tree is readable but nothing was found. */
+export async function getLevels(state: _schematicsViewState): Promise<Map<number, WorldRecord>> {
+  log('getLevels');
+  log(String(state.levelsLoadCount));
+  state.levelsLoadCount += 1;
+  await state.loadLevels();
+  if (state.levels.size === 0 && state.levelsLoadCount < 2) {
+    if ((await platform().documents.canRead(WORLDS_TREE_URI)) === true) await state.getLevels();
+    return state.levels;
+  }
+  log(textForm(state.levels));
+  return state.levels;
+}
+
+function childText(child: DocumentChild): string {
+  return textForm({
+    uri: child.uri,
+    displayName: child.displayName,
+    size: child.size,
+    lastModified: child.lastModified,
+    mimeType: child.mimeType,
+    documentId: child.documentId,
+  });
+}
+
+/**
+ * One listing pass over the worlds tree. A child whose name cannot be read
+ * takes no key, so the keys stay 0..n-1. The pass completes once its listing
+ * has ended and every name it started reading has been read or has failed,
+ * so a retry is decided on what the pass really found.
+ */
+export async function loadLevels(state: _schematicsViewState): Promise<void> {
+  const documents = platform().documents;
+  if ((await documents.canRead(WORLDS_TREE_URI)) !== true) {
+    await documents.pickTree(WORLDS_TREE_URI, { write: true });
+    await documents.persistedGrants();
+  }
+  let index = 0;
+  const reads: Promise<void>[] = [];
+  const readWorld = async (child: DocumentChild): Promise<void> => {
+    const nameUri = childUri(child.uri, 'levelname.txt');
+    try {
+      const bytes = await documents.readBytes(nameUri);
+      if (bytes === null) throw new Error(`No content at ${nameUri}`);
+      const name = decodeText(bytes, 'utf-8');
+      log(childText(child));
+      const record: WorldRecord = {
+        name,
+        path: child.uri,
+        date: child.lastModified === null ? null : new Date(child.lastModified),
+      };
+      log(textForm(record));
+      const key = index;
+      state.setState(() => {
+        state.levels.set(key, record);
+      });
+      index += 1;
+      state.redraw();
+    } catch (failure) {
+      log(`No world at ${child.uri}: ${failureText(failure)}`);
+    }
+  };
+  await new Promise<void>((resolve) => {
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      resolve();
+    };
+    documents.listChildren(WORLDS_TREE_URI, DOCUMENT_COLUMNS, {
+      child: (child) => {
+        if (!ended) reads.push(readWorld(child));
+      },
+      end,
+      error: (failure) => {
+        log(`Listing ${WORLDS_TREE_URI} failed: ${failureText(failure)}`);
+        end();
+      },
+    });
+  });
+  await Promise.all(reads);
+  state.setState(() => {});
+}
+
+/**
+ * The file-system worlds, newest change time first, each dated "d MMM". An
+ * entry that is a plain file or has no readable name is skipped and logged,
+ * so one stray entry does not hide the other worlds.
+ */
+export async function getLevelsLegacy(): Promise<Map<number, WorldRecord>> {
+  const files = platform().files;
+  const folder = await Minecraft.getStorageDirMaps();
+  const entries = files.listDir(folder).sort((a, b) => b.changeTime - a.changeTime);
+  const worlds = new Map<number, WorldRecord>();
+  for (const entry of entries) {
+    let name: string;
+    try {
+      name = decodeText(await files.readBytes(entry.path + '/levelname.txt'), 'utf-8');
+    } catch (failure) {
+      log(`No world at ${entry.path}: ${failureText(failure)}`);
+      continue;
+    }
+    worlds.set(worlds.size, { name, path: entry.path, date: formatDayMonth(new Date(entry.changeTime)) });
+  }
+  return worlds;
+}
+
+/**
+ * Lists the chosen world's db folder into a fresh `dbFiles`. Each listing
+ * fills only the list it made, so names still arriving for a world chosen
+ * earlier never mix into the list of the world chosen after it.
+ */
+export async function loadSelectDbSubdir(state: _schematicsViewState, world: WorldRecord): Promise<string[]> {
+  const names: string[] = [];
+  state.dbFiles = names;
+  const path = String(world['path']);
+  log('Select Map: ' + path);
+  const documents = platform().documents;
+  return new Promise<string[]>((resolve) => {
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      state.setState(() => {});
+      resolve(names);
+    };
+    try {
+      documents.listChildren(dbFolderUri(path), DOCUMENT_COLUMNS, {
+        child: (child) => {
+          if (ended) return;
+          state.setState(() => {
+            names.push(child.displayName ?? '');
+          });
+          state.redraw();
+        },
+        end,
+        error: (failure) => {
+          log(`Listing the db folder of ${path} failed: ${failureText(failure)}`);
+          end();
+        },
+      });
+    } catch (failure) {
+      Tessaro.alertMessage(failure, 'File error');
+      log(failureText(failure));
+      ended = true;
+      resolve(names);
+    }
+  });
+}
+
+/** The chosen world: merged into `selectLevel`; a storage-framework world's db folder is listed next. */
+export function selectLevelCallback(state: _schematicsViewState, record: WorldRecord): void {
+  state.setState(() => {
+    Object.assign(selectLevel, record);
+    state.imageHeightFactor = 0.25;
+    state.buildStage = 1;
+    log(textForm(selectLevel));
+  });
+  if (record['legacy'] === 0) void state.loadSelectDbSubdir(selectLevel);
+}
