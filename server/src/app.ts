@@ -1,0 +1,102 @@
+import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { loggableUrl, OneLineLogController } from './log.ts';
+import type { Config } from './config.ts';
+import { originFor } from './config.ts';
+import { dataPaths, ensureDataDirs, type DataPaths } from './data-dir.ts';
+import { openDatabase, type Db } from './db.ts';
+import { SqliteCatalogueStore, type CatalogueStore } from './catalogue/store.ts';
+import { DiskResultsStore, type ResultsStore } from './results/store.ts';
+import { installErrorHandling } from './routes/errors.ts';
+import catalogueRoute from './routes/catalogue.ts';
+import picturesRoute from './routes/pictures.ts';
+import favoriteRoute from './routes/favorite.ts';
+import resultsRoute from './routes/results.ts';
+import webRoute from './routes/web.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config;
+    paths: DataPaths;
+    catalogue: CatalogueStore;
+    results: ResultsStore;
+    /** The origin of absolute addresses: the configured one, else the one the server listens on. */
+    publicOrigin(): string;
+  }
+}
+
+export interface AppOptions {
+  /** Clock for result expiry; tests move it forward. */
+  now?: () => number;
+  /** How often expired results are swept (default: a minute, or less for short retention). */
+  sweepIntervalMs?: number;
+}
+
+export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
+  const paths = dataPaths(config.dataDir);
+  ensureDataDirs(paths);
+  const db: Db = openDatabase(paths.database);
+
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      serializers: { req: (req: { method: string; url: string }) => ({ method: req.method, url: loggableUrl(req.url) }) },
+    },
+    logController: new OneLineLogController(),
+    routerOptions: { maxParamLength: 300 },
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+  });
+
+  const publicOrigin = (): string => {
+    if (config.publicOrigin) return config.publicOrigin;
+    const address = app.server.address() as AddressInfo | null;
+    return originFor(config.host, address?.port ?? config.port);
+  };
+
+  const retentionMs = config.resultRetentionHours * 3600 * 1000;
+  const catalogue = new SqliteCatalogueStore(db, paths);
+  const results = new DiskResultsStore(db, paths, { retentionMs, origin: publicOrigin, now: options.now });
+
+  app.decorate('config', config);
+  app.decorate('paths', paths);
+  app.decorate('catalogue', catalogue);
+  app.decorate('results', results);
+  app.decorate('publicOrigin', publicOrigin);
+
+  let sweepTimer: NodeJS.Timeout | undefined;
+  const sweep = async (): Promise<void> => {
+    try {
+      const removed = await results.sweep();
+      if (removed > 0) app.log.info({ removed }, 'expired results removed');
+    } catch (error) {
+      app.log.error({ err: error }, 'result sweep failed');
+    }
+  };
+  app.addHook('onReady', async () => {
+    const every = options.sweepIntervalMs ?? Math.min(60_000, Math.max(1000, retentionMs / 10));
+    sweepTimer = setInterval(() => void sweep(), every);
+    sweepTimer.unref();
+  });
+  app.addHook('onClose', async () => {
+    if (sweepTimer) clearInterval(sweepTimer);
+    db.close();
+  });
+
+  try {
+    await sweep();
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+
+  installErrorHandling(app);
+  await app.register(catalogueRoute);
+  await app.register(picturesRoute);
+  await app.register(favoriteRoute);
+  await app.register(resultsRoute);
+  if (fs.existsSync(config.webDir)) await app.register(webRoute, { root: config.webDir });
+
+  return app;
+}

@@ -1,0 +1,157 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Db } from '../db.ts';
+import { picturePath, structurePath, type DataPaths } from '../data-dir.ts';
+
+/** Buildings per catalogue page; fixed so that page numbers mean the same thing to every client. */
+export const PAGE_SIZE = 20;
+
+export const CATEGORY_COUNT = 8;
+
+export interface CatalogueEntry {
+  id: number;
+  typeId: number;
+  imgId: string;
+  name: string;
+  likes: number;
+  downloads: number;
+}
+
+export interface BuildingFile extends CatalogueEntry {
+  /** Absolute path of the building's .mcstructure file. */
+  structurePath: string;
+}
+
+export interface NewBuilding {
+  typeId: number;
+  name: string;
+  /** The .mcstructure bytes. */
+  structure: Buffer;
+  /** The preview picture, JPEG. */
+  picture: Buffer;
+}
+
+/**
+ * The catalogue as the routes and the build see it. Asynchronous so that a database server can
+ * stand behind it later; the SQLite implementation answers synchronously inside.
+ */
+export interface CatalogueStore {
+  /** One page of a category, oldest first; empty past the end. */
+  page(typeId: number, page: number): Promise<CatalogueEntry[]>;
+  /** Adds one like; the new count, or null for an unknown id. */
+  like(id: number): Promise<number | null>;
+  getBuilding(id: number): Promise<BuildingFile | null>;
+  /** Adds one download; false for an unknown id. */
+  countDownload(id: number): Promise<boolean>;
+  add(building: NewBuilding): Promise<CatalogueEntry>;
+  remove(id: number): Promise<boolean>;
+  list(): Promise<CatalogueEntry[]>;
+}
+
+interface Row {
+  id: number;
+  type_id: number;
+  img_id: string;
+  name: string;
+  likes: number;
+  downloads: number;
+}
+
+const COLUMNS = 'id, type_id, img_id, name, likes, downloads';
+
+function toEntry(row: Row): CatalogueEntry {
+  return { id: row.id, typeId: row.type_id, imgId: row.img_id, name: row.name, likes: row.likes, downloads: row.downloads };
+}
+
+export function isCategory(typeId: number): boolean {
+  return Number.isInteger(typeId) && typeId >= 0 && typeId < CATEGORY_COUNT;
+}
+
+/** Names are shown on a card and a title line: one line of reasonable length, no control characters. */
+export function checkName(name: string): string | undefined {
+  const trimmed = name.trim();
+  if (trimmed.length === 0) return 'the name is empty';
+  if ([...trimmed].length > 80) return 'the name is longer than 80 characters';
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f]/.test(trimmed)) return 'the name holds control characters';
+  return undefined;
+}
+
+export class SqliteCatalogueStore implements CatalogueStore {
+  private readonly pageQuery;
+  private readonly likeQuery;
+  private readonly getQuery;
+  private readonly downloadQuery;
+
+  constructor(
+    private readonly db: Db,
+    private readonly paths: DataPaths,
+  ) {
+    this.pageQuery = db.prepare<[number, number, number], Row>(
+      `SELECT ${COLUMNS} FROM buildings WHERE type_id = ? ORDER BY id LIMIT ? OFFSET ?`,
+    );
+    this.likeQuery = db.prepare<[number], { likes: number }>('UPDATE buildings SET likes = likes + 1 WHERE id = ? RETURNING likes');
+    this.getQuery = db.prepare<[number], Row>(`SELECT ${COLUMNS} FROM buildings WHERE id = ?`);
+    this.downloadQuery = db.prepare<[number]>('UPDATE buildings SET downloads = downloads + 1 WHERE id = ?');
+  }
+
+  async page(typeId: number, page: number): Promise<CatalogueEntry[]> {
+    return this.pageQuery.all(typeId, PAGE_SIZE, page * PAGE_SIZE).map(toEntry);
+  }
+
+  async like(id: number): Promise<number | null> {
+    return this.likeQuery.get(id)?.likes ?? null;
+  }
+
+  async getBuilding(id: number): Promise<BuildingFile | null> {
+    const row = this.getQuery.get(id);
+    return row ? { ...toEntry(row), structurePath: structurePath(this.paths, row.id) } : null;
+  }
+
+  async countDownload(id: number): Promise<boolean> {
+    return this.downloadQuery.run(id).changes === 1;
+  }
+
+  async add(building: NewBuilding): Promise<CatalogueEntry> {
+    if (!isCategory(building.typeId)) throw new Error(`category must be a whole number from 0 to ${CATEGORY_COUNT - 1}`);
+    const nameProblem = checkName(building.name);
+    if (nameProblem) throw new Error(nameProblem);
+    const imgId = crypto.randomBytes(8).toString('hex');
+    const structureFile = path.join(this.paths.tmp, `${imgId}.mcstructure.part`);
+    const pictureFile = path.join(this.paths.tmp, `${imgId}.jpg.part`);
+    // Files first, row last: a reader never sees a building whose files are not there yet.
+    await fs.promises.writeFile(structureFile, building.structure);
+    await fs.promises.writeFile(pictureFile, building.picture);
+    try {
+      const entry = this.db.transaction(() => {
+        const row = this.db
+          .prepare<[number, string, string, number], Row>(
+            `INSERT INTO buildings (type_id, img_id, name, created_at) VALUES (?, ?, ?, ?) RETURNING ${COLUMNS}`,
+          )
+          .get(building.typeId, imgId, building.name.trim(), Date.now())!;
+        const finalPicture = picturePath(this.paths, row.type_id, row.img_id);
+        fs.mkdirSync(path.dirname(finalPicture), { recursive: true });
+        fs.renameSync(structureFile, structurePath(this.paths, row.id));
+        fs.renameSync(pictureFile, finalPicture);
+        return toEntry(row);
+      }).immediate();
+      return entry;
+    } finally {
+      await fs.promises.rm(structureFile, { force: true });
+      await fs.promises.rm(pictureFile, { force: true });
+    }
+  }
+
+  async remove(id: number): Promise<boolean> {
+    const row = this.db.prepare<[number], Row>(`DELETE FROM buildings WHERE id = ? RETURNING ${COLUMNS}`).get(id);
+    if (!row) return false;
+    await fs.promises.rm(structurePath(this.paths, row.id), { force: true });
+    await fs.promises.rm(picturePath(this.paths, row.type_id, row.img_id), { force: true });
+    return true;
+  }
+
+  async list(): Promise<CatalogueEntry[]> {
+    return this.db.prepare<[], Row>(`SELECT ${COLUMNS} FROM buildings ORDER BY type_id, id`).all().map(toEntry);
+  }
+}

@@ -1,0 +1,141 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+const GIB = 1024 * 1024 * 1024;
+
+export interface Config {
+  host: string;
+  /** 0 asks the system for any free port. */
+  port: number;
+  /** Absolute path of the folder holding the database, pictures, structures and results. */
+  dataDir: string;
+  /**
+   * Origin put into absolute addresses (result links). Undefined means "derive it from the
+   * address the server actually listens on", which is what makes port 0 usable.
+   */
+  publicOrigin: string | undefined;
+  resultRetentionHours: number;
+  /** Folder of the built web app served at "/"; it is served only when it exists. */
+  webDir: string;
+  logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+  /** Largest accepted upload body (the world archive plus its form fields). */
+  maxUploadBytes: number;
+  /** Largest accepted text field of an upload form. */
+  maxFieldBytes: number;
+  /** Most parts accepted in one upload form. */
+  maxParts: number;
+  /** Builds that may run at the same time. */
+  buildConcurrency: number;
+  /** Builds that may wait for a free slot; more are refused at once. */
+  buildQueue: number;
+  /** Largest accepted absolute value of each placement offset, in blocks. */
+  maxOffset: number;
+  /** Largest total of uncompressed bytes accepted inside one uploaded world archive. */
+  maxWorldBytes: number;
+  /** Most entries accepted inside one uploaded world archive. */
+  maxWorldEntries: number;
+}
+
+export type Env = Record<string, string | undefined>;
+
+export class ConfigError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`invalid settings:\n  ${problems.join('\n  ')}`);
+    this.name = 'ConfigError';
+  }
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+
+/** Reads and checks every setting at once, so a bad start reports all problems together. */
+export function loadConfig(env: Env = process.env): Config {
+  const problems: string[] = [];
+
+  const text = (name: string, fallback: string): string => {
+    const value = env[name];
+    return value === undefined || value.trim() === '' ? fallback : value.trim();
+  };
+
+  const whole = (name: string, fallback: number, min: number, max: number): number => {
+    const raw = env[name];
+    if (raw === undefined || raw.trim() === '') return fallback;
+    const value = raw.trim();
+    if (!/^\d{1,16}$/.test(value) || !Number.isSafeInteger(Number(value))) {
+      problems.push(`${name} must be a whole number from ${min} to ${max}, got "${value}"`);
+      return fallback;
+    }
+    const n = Number(value);
+    if (n < min || n > max) {
+      problems.push(`${name} must be from ${min} to ${max}, got ${n}`);
+      return fallback;
+    }
+    return n;
+  };
+
+  const host = text('VOXELRY_HOST', '127.0.0.1');
+  if (!/^[A-Za-z0-9.:-]+$/.test(host)) problems.push(`VOXELRY_HOST must be a host name or IP address, got "${host}"`);
+
+  const port = whole('VOXELRY_PORT', 8080, 0, 65535);
+  const dataDir = path.resolve(text('VOXELRY_DATA_DIR', './data'));
+  const webDir = path.resolve(serverRoot, text('VOXELRY_WEB_DIR', '../app/dist'));
+
+  let publicOrigin: string | undefined;
+  const originRaw = env.VOXELRY_PUBLIC_ORIGIN?.trim();
+  if (originRaw) {
+    publicOrigin = parseOrigin(originRaw);
+    if (publicOrigin === undefined) {
+      problems.push(`VOXELRY_PUBLIC_ORIGIN must be an http or https origin such as https://voxelry.example, got "${originRaw}"`);
+    }
+  } else if (port !== 0) {
+    publicOrigin = originFor(host, port);
+  }
+
+  const logLevelRaw = text('VOXELRY_LOG_LEVEL', 'info');
+  const logLevel = (LOG_LEVELS as readonly string[]).includes(logLevelRaw) ? (logLevelRaw as Config['logLevel']) : 'info';
+  if (logLevel !== logLevelRaw) problems.push(`VOXELRY_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevelRaw}"`);
+
+  const config: Config = {
+    host,
+    port,
+    dataDir,
+    publicOrigin,
+    resultRetentionHours: whole('VOXELRY_RESULT_RETENTION_HOURS', 24, 1, 24 * 365),
+    webDir,
+    logLevel,
+    maxUploadBytes: whole('VOXELRY_MAX_UPLOAD_BYTES', GIB, 1024, 64 * GIB),
+    maxFieldBytes: whole('VOXELRY_MAX_FIELD_BYTES', 4096, 64, 1024 * 1024),
+    maxParts: whole('VOXELRY_MAX_PARTS', 16, 7, 1000),
+    buildConcurrency: whole('VOXELRY_BUILD_CONCURRENCY', 2, 1, 256),
+    buildQueue: whole('VOXELRY_BUILD_QUEUE', 8, 0, 10000),
+    maxOffset: whole('VOXELRY_MAX_OFFSET', 1000, 0, 30_000_000),
+    maxWorldBytes: whole('VOXELRY_MAX_WORLD_BYTES', 4 * GIB, 1024, 256 * GIB),
+    maxWorldEntries: whole('VOXELRY_MAX_WORLD_ENTRIES', 20000, 1, 10_000_000),
+  };
+
+  if (problems.length > 0) throw new ConfigError(problems);
+  return config;
+}
+
+/** "http://host:port", with IPv6 literals bracketed and wildcard addresses shown as loopback. */
+export function originFor(host: string, port: number): string {
+  let shown = host;
+  if (host === '0.0.0.0') shown = '127.0.0.1';
+  else if (host === '::') shown = '[::1]';
+  else if (host.includes(':')) shown = `[${host}]`;
+  return `http://${shown}:${port}`;
+}
+
+function parseOrigin(raw: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    return undefined;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
+  if (url.username || url.password || url.search || url.hash) return undefined;
+  if (url.pathname !== '/' && url.pathname !== '') return undefined;
+  return url.origin;
+}

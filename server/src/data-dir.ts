@@ -1,0 +1,47 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+/**
+ * Layout of the data folder (VOXELRY_DATA_DIR):
+ *
+ *   voxelry.db                               SQLite catalogue and result index (WAL mode)
+ *   images/schematics/<typeID>/<imgID>.jpg   preview pictures, served as they are
+ *   structures/<id>.mcstructure              the building of each catalogue entry
+ *   results/<token>/<filename>               finished worlds, deleted after the retention time
+ *   tmp/                                     work in progress; same file system as results/,
+ *                                            so a finished file can be renamed into place
+ */
+export interface DataPaths {
+  root: string;
+  database: string;
+  images: string;
+  structures: string;
+  results: string;
+  tmp: string;
+}
+
+export function dataPaths(dataDir: string): DataPaths {
+  const root = path.resolve(dataDir);
+  return {
+    root,
+    database: path.join(root, 'voxelry.db'),
+    images: path.join(root, 'images', 'schematics'),
+    structures: path.join(root, 'structures'),
+    results: path.join(root, 'results'),
+    tmp: path.join(root, 'tmp'),
+  };
+}
+
+export function ensureDataDirs(paths: DataPaths): void {
+  for (const dir of [paths.root, paths.images, paths.structures, paths.results, paths.tmp]) {
+    fs.mkdirSync(dir, { recursive: true });
+  }
+}
+
+export function picturePath(paths: DataPaths, typeId: number, imgId: string): string {
+  return path.join(paths.images, String(typeId), `${imgId}.jpg`);
+}
+
+export function structurePath(paths: DataPaths, id: number): string {
+  return path.join(paths.structures, `${id}.mcstructure`);
+}

@@ -1,0 +1,85 @@
+import fs from 'node:fs';
+import { Readable, Transform, type TransformCallback } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import zlib from 'node:zlib';
+import type { ZipEntry } from './zip-index.ts';
+import { refuse } from './refusal.ts';
+
+const DAMAGED_ENTRY = (name: string) =>
+  `The file "${name}" in the world archive is damaged. Please zip the world again and retry.`;
+
+/**
+ * Unpacks one entry as a stream, stopping at its declared size and checking its CRC, so a
+ * lying header can neither flood the disk nor slip damaged bytes through.
+ */
+export function openEntry(archive: string, entry: ZipEntry): Readable {
+  if (entry.compressedSize === 0) return Readable.from([]).pipe(new EntryCheck(entry));
+  const packed = fs.createReadStream(archive, {
+    start: entry.dataOffset,
+    end: entry.dataOffset + entry.compressedSize - 1,
+    highWaterMark: 1024 * 1024,
+  });
+  const check = new EntryCheck(entry);
+  if (entry.method === 0) return chain(packed, check);
+  return chain(chain(packed, zlib.createInflateRaw()), check);
+}
+
+/** pipe() with errors carried downstream, so the last stream reports any failure. */
+function chain<T extends NodeJS.WritableStream & Readable>(from: Readable, to: T): T {
+  from.on('error', (error) => to.destroy(error));
+  return from.pipe(to);
+}
+
+class EntryCheck extends Transform {
+  private seen = 0;
+  private crc = 0;
+  constructor(private readonly entry: ZipEntry) {
+    super();
+  }
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+    this.seen += chunk.length;
+    if (this.seen > this.entry.uncompressedSize) {
+      done(new EntryDamaged(this.entry.name));
+      return;
+    }
+    this.crc = zlib.crc32(chunk, this.crc);
+    done(null, chunk);
+  }
+  override _flush(done: TransformCallback): void {
+    if (this.seen !== this.entry.uncompressedSize || this.crc >>> 0 !== this.entry.crc32 >>> 0) {
+      done(new EntryDamaged(this.entry.name));
+      return;
+    }
+    done();
+  }
+}
+
+class EntryDamaged extends Error {
+  constructor(readonly entryName: string) {
+    super(`damaged entry ${entryName}`);
+  }
+}
+
+async function guard<T>(entry: ZipEntry, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof EntryDamaged || (error as NodeJS.ErrnoException).code?.startsWith('Z_')) {
+      refuse(DAMAGED_ENTRY(entry.name));
+    }
+    throw error;
+  }
+}
+
+export async function readEntry(archive: string, entry: ZipEntry, maxBytes: number): Promise<Buffer> {
+  if (entry.uncompressedSize > maxBytes) refuse(`The file "${entry.name}" in the world is unexpectedly large.`);
+  return guard(entry, async () => {
+    const chunks: Buffer[] = [];
+    for await (const chunk of openEntry(archive, entry)) chunks.push(chunk as Buffer);
+    return Buffer.concat(chunks);
+  });
+}
+
+export async function extractEntry(archive: string, entry: ZipEntry, target: string): Promise<void> {
+  await guard(entry, () => pipeline(openEntry(archive, entry), fs.createWriteStream(target, { flags: 'wx' })));
+}
