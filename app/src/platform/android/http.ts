@@ -1,5 +1,7 @@
+import { fetch as expoFetch } from 'expo/fetch';
 import type { Http } from '../types';
-import { notBuilt } from '../not-built';
 
-// NOT BUILT YET: replace this whole file with the real implementation.
-export const http: Http = notBuilt<Http>('android http');
+// React Native's built-in fetch reads a whole body before it answers; expo/fetch streams it.
+export const http: Http = {
+  fetch: (input, init) => expoFetch(input, init as Parameters<typeof expoFetch>[1]) as unknown as Promise<Response>,
+};

@@ -1,5 +1,6 @@
 import type { Http } from '../types';
-import { notBuilt } from '../not-built';
 
-// NOT BUILT YET: replace this whole file with the real implementation.
-export const http: Http = notBuilt<Http>('web http');
+// The runtime's own fetch streams response bodies already.
+export const http: Http = {
+  fetch: (input, init) => fetch(input, init),
+};

@@ -1,0 +1,50 @@
+// App configuration, evaluated whenever the app is bundled or prebuilt.
+// The catalogue server's origin is read from VOXELRY_SERVER_ORIGIN here and
+// handed to the app through `extra` (read with expo-constants).
+const { checkServerOrigin, requireServerOrigin } = require('./scripts/server-origin');
+
+/** The platforms this run of the Expo CLI builds for, as far as its arguments say. */
+function targetPlatforms(argv, env) {
+  const found = new Set();
+  if (env.EAS_BUILD_PLATFORM) found.add(env.EAS_BUILD_PLATFORM);
+  argv.forEach((arg, i) => {
+    if (arg === 'run:android') found.add('android');
+    if (arg === '--platform' || arg === '-p') found.add(String(argv[i + 1]));
+    if (arg.startsWith('--platform=')) found.add(arg.slice('--platform='.length));
+  });
+  // A prebuild without a platform makes the native projects of every platform.
+  if (argv.includes('prebuild') && found.size === 0) found.add('android');
+  if (found.has('all')) found.add('android');
+  return found;
+}
+
+module.exports = () => {
+  const value = process.env.VOXELRY_SERVER_ORIGIN;
+  const serverOrigin = targetPlatforms(process.argv, process.env).has('android')
+    ? requireServerOrigin(value, 'Android')
+    : checkServerOrigin(value);
+  return {
+    name: 'Voxelry',
+    slug: 'voxelry',
+    version: '0.1.0',
+    orientation: 'portrait',
+    icon: './assets/images/icon.png',
+    userInterfaceStyle: 'light',
+    platforms: ['android', 'web'],
+    android: {
+      package: 'com.voxelry.app',
+      // Reading worlds by path on Android 9 and below needs the storage permission.
+      permissions: [
+        'android.permission.INTERNET',
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
+      ],
+    },
+    web: {
+      bundler: 'metro',
+      output: 'single',
+      lang: 'en-US',
+    },
+    extra: { serverOrigin },
+  };
+};

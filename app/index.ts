@@ -1,0 +1,7 @@
+import { registerRootComponent } from 'expo';
+import { installPlatform } from './src/platform';
+import { devicePlatform } from './src/platform/device-platform';
+import { MyApp } from './src/main';
+
+installPlatform(devicePlatform);
+registerRootComponent(MyApp);

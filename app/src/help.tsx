@@ -1,0 +1,62 @@
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Appbar } from 'react-native-paper';
+import { Asset } from 'expo-asset';
+import { useNavigation } from '@react-navigation/native';
+import { PictureAppBar } from './app-bar';
+
+const allowPicture = require('../assets/images/allow.png');
+const allowSize = Asset.fromModule(allowPicture);
+
+export const HELP_TEXTS = [
+  '1. Just choose the building you need.\n',
+  '2. Select your Map\n Allow access to the  - "minecraftWorlds" folder. Your maps must be located on External storage (specify in the Minecraft settings).\n',
+  '\n3. Choice of indents from the player from the building\nYou can specify padding (size in blocks) from 1 to 100. If you want to place a building next to the player, leave it everywhere - 0. \n',
+  '4. Click button Build!\n Usually the installation will take no more than ~1 minutes.\n',
+  '5. Import the resulting map into Minecraft. Click button Import',
+] as const;
+
+const HELP_GRADIENT = ['#0D47A1', '#42A5F5'] as const;
+
+function HelpText({ text, index }: { text: string; index: number }) {
+  return (
+    <Text style={styles.text} testID={`help-text-${index + 1}`}>
+      {text}
+    </Text>
+  );
+}
+
+/** The help screen: five fixed steps and one picture. A new one is made at every opening. */
+export function HelpPage() {
+  const navigation = useNavigation();
+  const [first, second, ...rest] = HELP_TEXTS;
+  const width = allowSize.width ?? 0;
+  const height = allowSize.height ?? 0;
+  return (
+    <View style={styles.page} testID="help-screen">
+      <PictureAppBar gradient={HELP_GRADIENT} testID="help-app-bar">
+        <Appbar.BackAction color="#FFFFFF" onPress={() => navigation.goBack()} testID="help-back" />
+        <Appbar.Content title="Help" color="#FFFFFF" testID="help-title" />
+      </PictureAppBar>
+      <ScrollView style={styles.page} contentContainerStyle={styles.body} testID="help-scroll">
+        <HelpText text={first} index={0} />
+        <HelpText text={second} index={1} />
+        {/* Natural size, scaled down to the column's width when wider, keeping its proportions. */}
+        <Image
+          source={allowPicture}
+          resizeMode="contain"
+          style={{ width, maxWidth: '100%', aspectRatio: width > 0 && height > 0 ? width / height : undefined }}
+          testID="help-picture"
+        />
+        {rest.map((text, i) => (
+          <HelpText key={i} text={text} index={i + 2} />
+        ))}
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  body: { padding: 8, alignItems: 'flex-start' },
+  text: { fontSize: 16, color: 'rgba(0, 0, 0, 0.87)', fontFamily: 'Raleway', lineHeight: 24 },
+});

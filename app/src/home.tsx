@@ -1,0 +1,284 @@
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import {
+  FlatList,
+  Image as AssetImage,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import { Image } from 'expo-image';
+import { MaterialIcons } from '@expo/vector-icons';
+import { Card, IconButton } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { TabBar, TabView, type SceneRendererProps, type NavigationState } from 'react-native-tab-view';
+import { StackActions, useNavigation, type NavigationProp } from '@react-navigation/native';
+import { PictureAppBar } from './app-bar';
+import { pictureUrl, type CatalogueRecord } from './catalogue';
+import { serverOrigin } from './config';
+import type { ScrollPosition } from './controllers';
+import { _MyHomePageState } from './home-state';
+import { Loading } from './loading';
+import { log } from './platform';
+import { useScreenState } from './use-screen-state';
+import type { RootRoutes } from './navigation';
+
+const logo = require('../assets/images/icon.png');
+const FILL = { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 } as const;
+const HOME_GRADIENT = ['#1B5E20', '#66BB6A'] as const;
+
+type Navigation = NavigationProp<RootRoutes>;
+type CategoryRoute = { key: string; title: string };
+
+/** The text of a count; null or absent shows as nothing. */
+function countText(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/** The picture box's height for a screen of height H: a little shorter on tall screens. */
+export function pictureBoxHeight(screenHeight: number): number {
+  return screenHeight > 640 ? screenHeight / 4.45 : screenHeight / 3.8;
+}
+
+function CatalogueCard({
+  records,
+  position,
+  navigation,
+}: {
+  records: CatalogueRecord[];
+  position: number;
+  navigation: Navigation;
+}) {
+  const { width, height } = useWindowDimensions();
+  const record = records[position];
+  const typeID = record?.['typeID'];
+  const imgID = record?.['imgID'];
+  const name = record?.['name'];
+  const testID = `card-${position}`;
+  // A record the card cannot be built from leaves an empty card; the grid carries on.
+  if (!record || typeof typeID !== 'string' || typeof imgID !== 'string' || typeof name !== 'string') {
+    return <View style={[styles.card, styles.emptyCard]} testID={`${testID}-empty`} />;
+  }
+  return (
+    <Card
+      style={styles.card}
+      elevation={1}
+      onPress={() => navigation.dispatch(StackActions.push('schematics', { data: record }))}
+      testID={testID}
+      accessibilityLabel={name}
+    >
+      <View style={[styles.pictureBox, { maxWidth: width, height: pictureBoxHeight(height) }]}>
+        <View style={styles.innerCard}>
+          <Image
+            source={{ uri: pictureUrl(serverOrigin, typeID, imgID) }}
+            contentFit="cover"
+            contentPosition="top"
+            style={styles.fill}
+            testID={`${testID}-picture`}
+          />
+        </View>
+        <View style={styles.veil} pointerEvents="none" />
+        <View style={styles.counts} pointerEvents="none">
+          <MaterialIcons name="favorite" size={14} color="#FF4081" />
+          <Text style={styles.count} testID={`${testID}-likes`}>
+            {countText(record['likes'])}
+          </Text>
+          <MaterialIcons name="cloud-download" size={14} color="#FFFFFF" />
+          <Text style={styles.count} testID={`${testID}-downloads`}>
+            {countText(record['downloads'])}
+          </Text>
+        </View>
+        <Text style={styles.name} numberOfLines={2} testID={`${testID}-name`}>
+          {name}
+        </Text>
+      </View>
+    </Card>
+  );
+}
+
+/** The card of records[position]; it looks its record up each time it is built. */
+export function _listCard(records: CatalogueRecord[], position: number, navigation: Navigation): ReactElement {
+  return <CatalogueCard records={records} position={position} navigation={navigation} />;
+}
+
+function CategoryGrid({
+  state,
+  category,
+  records,
+  showing,
+}: {
+  state: _MyHomePageState;
+  category: number;
+  records: CatalogueRecord[];
+  showing: boolean;
+}) {
+  const navigation = useNavigation<Navigation>();
+  const position = useRef<ScrollPosition | null>(null);
+  const lastSeen = useRef({ pixels: 0, maxScrollExtent: 0 });
+
+  // Only the grid on screen is attached to the shared scroll controller.
+  useEffect(() => {
+    if (!showing) return;
+    const attached = state.scrollController.attach();
+    attached.pixels = lastSeen.current.pixels;
+    attached.maxScrollExtent = lastSeen.current.maxScrollExtent;
+    position.current = attached;
+    return () => {
+      state.scrollController.detach(attached);
+      position.current = null;
+    };
+  }, [showing, state]);
+
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+    const maxScrollExtent = Math.max(0, contentSize.height - layoutMeasurement.height);
+    lastSeen.current = { pixels: contentOffset.y, maxScrollExtent };
+    position.current?.update(contentOffset.y, maxScrollExtent);
+  };
+
+  return (
+    <FlatList
+      testID={`grid-${category}`}
+      style={styles.grid}
+      data={records}
+      extraData={records.length}
+      numColumns={2}
+      keyExtractor={(_, index) => String(index)}
+      renderItem={({ index }) => <View style={styles.cell}>{_listCard(records, index, navigation)}</View>}
+      onScroll={onScroll}
+      scrollEventThrottle={16}
+      bounces={false}
+      overScrollMode="never"
+      initialNumToRender={8}
+      maxToRenderPerBatch={8}
+      windowSize={5}
+      removeClippedSubviews
+    />
+  );
+}
+
+/** The body of one category page: its grid of cards, or the spinner while it has none. */
+export function WidgetItem(state: _MyHomePageState, category: number): ReactElement {
+  const records = state.categoryItems.get(category) ?? [];
+  log('-++- INIT OTHER Tabs -++-' + records.length);
+  if (records.length > 0) {
+    return (
+      <CategoryGrid state={state} category={category} records={records} showing={state.currentTab === category} />
+    );
+  }
+  return <Loading />;
+}
+
+function CategoryStrip(
+  props: SceneRendererProps & { navigationState: NavigationState<CategoryRoute> },
+) {
+  return (
+    <TabBar
+      {...props}
+      testID="category-tabs"
+      scrollEnabled
+      style={styles.strip}
+      tabStyle={styles.tab}
+      indicatorStyle={styles.noIndicator}
+      options={Object.fromEntries(
+        props.navigationState.routes.map((route) => [
+          route.key,
+          {
+            testID: `tab-${route.key}`,
+            accessibilityLabel: route.title,
+            label: ({ focused }: { focused: boolean }) => (
+              <Text style={[styles.tabLabel, focused ? styles.tabLabelSelected : null]}>{route.title}</Text>
+            ),
+          },
+        ]),
+      )}
+    />
+  );
+}
+
+/** The home screen: the category tabs over one page of cards per category. */
+export function MyHomePage() {
+  const [state] = useState(() => {
+    const created = new _MyHomePageState();
+    created.initState();
+    return created;
+  });
+  useEffect(() => () => state.dispose(), [state]);
+  useScreenState(state);
+  const navigation = useNavigation<Navigation>();
+  const { width } = useWindowDimensions();
+
+  const routes: CategoryRoute[] = state.categories.map((title, index) => ({ key: String(index), title }));
+  const bodies = state.categories.map((_, index) => WidgetItem(state, index));
+  const tabs = state._TabController;
+
+  return (
+    <View style={styles.page} testID="home-screen">
+      <PictureAppBar gradient={HOME_GRADIENT} testID="home-app-bar">
+        <View style={styles.title}>
+          <AssetImage source={logo} style={styles.logo} testID="home-logo" />
+          <Text style={styles.titleText}>Voxelry</Text>
+        </View>
+        <IconButton
+          icon={({ size }) => <MaterialIcons name="help-outline" size={size} color="#FFFFFF" />}
+          onPress={() => navigation.dispatch(StackActions.push('help'))}
+          accessibilityLabel="Help"
+          testID="help-button"
+        />
+      </PictureAppBar>
+      <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.page}>
+        {tabs && routes.length > 0 ? (
+          <TabView
+            testID="category-pager"
+            navigationState={{ index: tabs.index, routes }}
+            onIndexChange={(index) => tabs.animateTo(index)}
+            renderScene={({ route }) => bodies[Number(route.key)] ?? null}
+            renderTabBar={(props) => <CategoryStrip {...props} />}
+            initialLayout={{ width }}
+          />
+        ) : null}
+      </SafeAreaView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  title: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12 },
+  logo: { width: 36, height: 36, marginRight: 8 },
+  titleText: { color: '#FFFFFF', fontSize: 20, fontWeight: '500' },
+  strip: { backgroundColor: '#FFFFFF', elevation: 0, shadowOpacity: 0 },
+  tab: { width: 'auto', paddingHorizontal: 4, minHeight: 40 },
+  noIndicator: { height: 0, backgroundColor: 'transparent' },
+  tabLabel: {
+    fontFamily: 'Railway',
+    fontSize: 14,
+    color: '#9E9E9E',
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    borderRadius: 16,
+    overflow: 'hidden',
+  },
+  tabLabelSelected: { color: '#000000', backgroundColor: '#E0E0E0' },
+  grid: { flexGrow: 0 },
+  cell: { width: '50%', aspectRatio: 1 },
+  card: { flex: 1, margin: 4, overflow: 'hidden', backgroundColor: '#FFFFFF' },
+  emptyCard: { borderRadius: 12, backgroundColor: '#FAFAFA' },
+  pictureBox: { width: '100%' },
+  innerCard: { ...FILL, backgroundColor: '#E0E0E0', borderRadius: 8, overflow: 'hidden' },
+  fill: { width: '100%', height: '100%' },
+  veil: { ...FILL, backgroundColor: 'rgba(255, 255, 255, 0.1)' },
+  counts: {
+    position: 'absolute',
+    top: 6,
+    right: 8,
+    left: 8,
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+  },
+  count: { color: '#FFFFFF', fontSize: 12, marginLeft: 2, marginRight: 6 },
+  name: { position: 'absolute', left: 8, right: 8, bottom: 8, color: '#FFFFFF', fontSize: 15 },
+});

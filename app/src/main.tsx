@@ -1,0 +1,24 @@
+import { useFonts } from 'expo-font';
+import { Raleway_400Regular } from '@expo-google-fonts/raleway';
+import { MD3LightTheme, PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { AppNavigator } from './navigation';
+import { NoticeHost } from './notice-host';
+
+export { MyHomePage, WidgetItem, _listCard } from './home';
+export { _MyHomePageState } from './home-state';
+
+/** The root application: light theme, the navigator with the home screen at its bottom, and the notices over it. */
+export function MyApp() {
+  // "Railway" is asked for as written and has no face of its own: the default one stands in.
+  const [fontsLoaded, fontError] = useFonts({ Raleway: Raleway_400Regular });
+  if (!fontsLoaded && !fontError) return null;
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={MD3LightTheme}>
+        <AppNavigator />
+        <NoticeHost />
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}

@@ -1,0 +1,59 @@
+import { expect, test } from '@playwright/test';
+import { catalogueHandler, records, type PageAnswer } from './support/catalogue';
+import { startTestServer, type TestServer } from './support/server';
+
+const SHOTS = '../test-results/e2e';
+
+// Category 0 has two pages of 6, "Redstone" (3) one page of 3; every other page is empty.
+function pages(typeID: number, page: number): PageAnswer {
+  if (typeID === 0 && page < 2) return records(0, 6, 'Medieval', page * 6);
+  if (typeID === 3 && page === 0) return records(3, 3, 'Redstone');
+  return [];
+}
+
+let server: TestServer;
+test.beforeEach(async () => {
+  server = await startTestServer(catalogueHandler(pages));
+});
+test.afterEach(async () => {
+  await server.close();
+});
+
+const catalogueRequests = () => server.requests.filter((r) => r.url.startsWith('/api/v2.php')).map((r) => r.url);
+
+test('the home screen shows the tabs and the first page, and a tab tap loads its category', async ({ page }) => {
+  await page.goto(server.origin);
+  const titles = ['⛪ Medieval', '🏰 Castles', '🏢 Modern', '🧧 Redstone', '🚗 Transport', '🚢 Ships', '🚀 Skywars', '🗽 Others'];
+  for (const [index, title] of titles.entries()) {
+    await expect(page.getByTestId(`tab-${index}`)).toHaveAccessibleName(title);
+  }
+  await expect(page.getByTestId('card-0-name').first()).toHaveText('Medieval 1');
+  await expect(page.getByText('Medieval 6', { exact: true })).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/home-first-page.png` });
+  expect(catalogueRequests()).toEqual(['/api/v2.php?type=schematics&typeID=0&page=0']);
+
+  await page.getByTestId('tab-3').click();
+  await expect(page.getByText('Redstone 3', { exact: true })).toBeVisible();
+  expect(catalogueRequests()).toEqual([
+    '/api/v2.php?type=schematics&typeID=0&page=0',
+    '/api/v2.php?type=schematics&typeID=3&page=0',
+  ]);
+  await page.screenshot({ path: `${SHOTS}/home-redstone.png` });
+
+  await page.getByTestId('tab-0').click();
+  await expect(page.getByText('Medieval 1', { exact: true })).toBeVisible();
+  expect(catalogueRequests()).toHaveLength(2);
+});
+
+test('the help screen opens over the home screen and its last step scrolls into view', async ({ page }) => {
+  await page.goto(server.origin);
+  await page.getByLabel('Help').click();
+  await expect(page.getByText('Help', { exact: true })).toBeVisible();
+  const last = page.getByTestId('help-text-5');
+  await expect(last).toHaveText('5. Import the resulting map into Minecraft. Click button Import');
+  await last.scrollIntoViewIfNeeded();
+  await expect(last).toBeInViewport();
+  await page.screenshot({ path: `${SHOTS}/help.png` });
+  await page.getByTestId('help-back').click();
+  await expect(page.getByTestId('home-screen')).toBeVisible();
+});
