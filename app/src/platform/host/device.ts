@@ -1,5 +1,6 @@
 import type { DeviceInfo } from '../types';
-import { notBuilt } from '../not-built';
 
-// NOT BUILT YET: replace this whole file with the real implementation.
-export const device: DeviceInfo = notBuilt<DeviceInfo>('host device');
+/** A phone of the given API level. */
+export function createHostDevice(apiLevel: number): DeviceInfo {
+  return { apiLevel: () => apiLevel };
+}

@@ -1,23 +1,109 @@
-import type { Platform } from '../types';
-import { documents } from './documents';
-import { permissions } from './permissions';
-import { device } from './device';
-import { files } from './files';
-import { fileStore } from './fileStore';
-import { cache } from './cache';
-import { zip } from './zip';
+// The phone as tests see it: a host folder stands for the shared storage
+// (/storage/emulated/0), served both as plain paths and as the external-storage
+// provider's content URIs. Each test makes its own with createHostPlatform.
+import type { PermissionStatus, Platform } from '../types';
+import { createHostCache } from './cache';
+import { createHostDevice } from './device';
+import { createHostDocuments, type TreePickerAnswer } from './documents';
+import { createHostFiles } from './files';
+import { createHostFileStore } from './fileStore';
 import { http } from './http';
-import { share } from './share';
+import { SHARED_STORAGE, hostPathOf, type Mounts } from './paths';
+import { createHostPermissions } from './permissions';
+import { createHostShare, type SharedFile } from './share';
+import { createHostUpload } from './upload';
+import { createHostZip } from './zip';
 
-export const hostPlatformBase: Platform = {
-  documents,
-  permissions,
-  device,
-  files,
-  fileStore,
-  cache,
-  zip,
-  http,
-  share,
-  log: (line: string) => console.log(line),
-};
+export { SHARED_STORAGE } from './paths';
+export type { TreePickerAnswer } from './documents';
+export type { SharedFile } from './share';
+
+/** The app's external cache folder on the phone the host stands for. */
+export const HOST_CACHE_DIR = SHARED_STORAGE + '/Android/data/com.voxelry.app/cache';
+
+export interface HostPlatformOptions {
+  /** The host folder standing for /storage/emulated/0. */
+  sharedStorageRoot: string;
+  /** Further phone folders and the host folders standing for them. */
+  mounts?: Mounts;
+  /** The phone's API level; 30 when not given. */
+  apiLevel?: number;
+  /** Answers to successive storage-permission requests, the last one repeating; granted when not given. */
+  permissionAnswers?: readonly (PermissionStatus | null)[];
+  /** Tree URIs the app holds grants for from the start. */
+  grantedTrees?: readonly string[];
+  /** What the "user" does in the tree picker; refuses when not given. */
+  treePicker?: TreePickerAnswer;
+  /** Also write log lines to the console. */
+  echoLog?: boolean;
+  /** The external cache folders the phone reports (phone paths; null or [] for none); HOST_CACHE_DIR when not given. */
+  cacheDirs?: string[] | null;
+}
+
+/** What a test can see of the phone. */
+export interface HostControls {
+  /** Every line the app wrote to the console log, in order. */
+  readonly logLines: string[];
+  /** How often the storage permission was requested. */
+  storageRequests: number;
+  /** How often the app's settings page was opened. */
+  settingsOpenings: number;
+  /** Each opening of the tree picker. */
+  readonly pickerOpenings: { initialUri: string; write: boolean }[];
+  /** The tree URIs the app holds grants for. */
+  readonly grants: Set<string>;
+  /** The host path standing for a phone path; throws when it lies in no mount. */
+  hostPath(phonePath: string): string;
+  /** Each file handed to the share sheet, in order. */
+  readonly shared: SharedFile[];
+}
+
+export type HostPlatform = Platform & { readonly host: HostControls };
+
+export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
+  const mounts: Mounts = { ...options.mounts, [SHARED_STORAGE]: options.sharedStorageRoot };
+  const controls: HostControls = {
+    logLines: [],
+    storageRequests: 0,
+    settingsOpenings: 0,
+    pickerOpenings: [],
+    grants: new Set(options.grantedTrees ?? []),
+    hostPath(phonePath) {
+      const hostPath = hostPathOf(mounts, phonePath);
+      if (hostPath === null) throw new Error(`No such folder on this phone: ${phonePath}`);
+      return hostPath;
+    },
+    shared: [],
+  };
+  const fileStore = createHostFileStore((phonePath) => controls.hostPath(phonePath));
+  return {
+    documents: createHostDocuments({
+      sharedStorageRoot: options.sharedStorageRoot,
+      grants: controls.grants,
+      picker: options.treePicker ?? (() => null),
+      onPick: (initialUri, { write }) => controls.pickerOpenings.push({ initialUri, write }),
+    }),
+    permissions: createHostPermissions({
+      answers: options.permissionAnswers ?? ['granted'],
+      onRequest: () => {
+        controls.storageRequests += 1;
+      },
+      onOpenSettings: () => {
+        controls.settingsOpenings += 1;
+      },
+    }),
+    device: createHostDevice(options.apiLevel ?? 30),
+    files: createHostFiles(mounts),
+    fileStore,
+    cache: createHostCache(options.cacheDirs === undefined ? [HOST_CACHE_DIR] : options.cacheDirs),
+    zip: createHostZip(fileStore),
+    http,
+    upload: createHostUpload(fileStore),
+    share: createHostShare(controls.shared),
+    log(line) {
+      controls.logLines.push(line);
+      if (options.echoLog) console.log(line);
+    },
+    host: controls,
+  };
+}

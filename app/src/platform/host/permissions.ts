@@ -1,5 +1,24 @@
-import type { RuntimePermissions } from '../types';
-import { notBuilt } from '../not-built';
+import type { PermissionStatus, RuntimePermissions } from '../types';
 
-// NOT BUILT YET: replace this whole file with the real implementation.
-export const permissions: RuntimePermissions = notBuilt<RuntimePermissions>('host permissions');
+export interface HostPermissionsOptions {
+  /** The answers to successive storage requests; the last one repeats. */
+  answers: readonly (PermissionStatus | null)[];
+  onRequest(): void;
+  onOpenSettings(): void;
+}
+
+/** The runtime-permission service with answers set by the test. */
+export function createHostPermissions(options: HostPermissionsOptions): RuntimePermissions {
+  let asked = 0;
+  return {
+    async requestStorage() {
+      options.onRequest();
+      const answer = options.answers[Math.min(asked, options.answers.length - 1)] ?? null;
+      asked += 1;
+      return answer;
+    },
+    async openAppSettings() {
+      options.onOpenSettings();
+    },
+  };
+}
