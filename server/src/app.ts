@@ -13,6 +13,7 @@ import catalogueRoute from './routes/catalogue.ts';
 import picturesRoute from './routes/pictures.ts';
 import favoriteRoute from './routes/favorite.ts';
 import resultsRoute from './routes/results.ts';
+import buildRoute from './routes/build.ts';
 import webRoute from './routes/web.ts';
 
 declare module 'fastify' {
@@ -96,6 +97,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   await app.register(picturesRoute);
   await app.register(favoriteRoute);
   await app.register(resultsRoute);
+  await app.register(buildRoute);
   if (fs.existsSync(config.webDir)) await app.register(webRoute, { root: config.webDir });
 
   return app;

@@ -1,0 +1,132 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { refuse } from './refusal.ts';
+import { readZipIndex, type ZipEntry, type ZipLimits } from './zip-index.ts';
+import { extractEntry, readEntry } from './zip-entry.ts';
+import { appendEntries } from './zip-append.ts';
+import { BUILD_HEIGHT, readLevelName, readPlayerPosition } from './world-data.ts';
+import { makePack, mergePackList } from './pack.ts';
+import { readMcstructure } from '../structures/mcstructure.ts';
+
+export interface Offsets {
+  x: number;
+  y: number;
+  z: number;
+}
+
+export interface BuildInput {
+  /** The uploaded archive; it is consumed: it becomes the result file. */
+  upload: string;
+  /** A private folder for this build's scratch files. */
+  workDir: string;
+  structurePath: string;
+  buildingName: string;
+  schematicId: number;
+  offsets: Offsets;
+  /** The name the app sent, used only when the world names itself nowhere. */
+  fallbackLevelName: string;
+  limits: ZipLimits;
+  now?: Date;
+}
+
+export interface BuildOutput {
+  /** The finished world inside `workDir`, complete on disk. */
+  resultPath: string;
+  levelName: string;
+  position: { x: number; y: number; z: number; dimension: string };
+}
+
+const PACK_LIST = 'world_behavior_packs.json';
+const SMALL_FILE = 16 * 1024 * 1024;
+
+/**
+ * Turns an uploaded world archive into the result world. The world's own entries stay
+ * exactly as uploaded (the archive's data region is reused in place); the building comes
+ * as a behavior pack plus an updated pack list, appended with a fresh central directory.
+ */
+export async function buildWorld(input: BuildInput): Promise<BuildOutput> {
+  const index = await readZipIndex(input.upload, input.limits);
+  const byName = new Map(index.entries.map((entry) => [entry.name, entry]));
+
+  const levelDat = byName.get('level.dat');
+  if (!levelDat) {
+    refuse('This is not a Minecraft world: there is no level.dat at the top of the archive.');
+  }
+  const dbFiles = index.entries.filter((entry) => /^db\/[^/]+$/.test(entry.name));
+  if (dbFiles.length === 0) refuse('This world has no db folder, so the server cannot find the player in it.');
+
+  const levelName = await worldName(input, byName, levelDat);
+
+  const dbCopy = path.join(input.workDir, 'db');
+  await fs.mkdir(dbCopy);
+  for (const entry of dbFiles) {
+    await extractEntry(input.upload, entry, path.join(dbCopy, entry.name.slice(3)));
+  }
+  const found = await readPlayerPosition(dbCopy);
+  await fs.rm(dbCopy, { recursive: true, force: true });
+  if (found.kind === 'unreadable') {
+    refuse("The world's database could not be read. Open the world in Minecraft once, leave it, and try again.");
+  }
+  if (found.kind === 'missing') {
+    refuse('This world has no saved player position. Open it in Minecraft, walk a step, leave it, and try again.');
+  }
+  const player = found.position;
+
+  const structure = await fs.readFile(input.structurePath);
+  const [sx, sy, sz] = readMcstructure(structure).size;
+  const size = { x: sx, y: sy, z: sz };
+
+  const origin = { x: player.x + input.offsets.x, y: player.y + input.offsets.y, z: player.z + input.offsets.z };
+  const [lowest, highest] = BUILD_HEIGHT[player.dimension];
+  if (origin.y < lowest || origin.y + size.y - 1 > highest) {
+    refuse(
+      `With Y ${input.offsets.y} the building would reach outside the world's height (${lowest} to ${highest}); ` +
+        `you stand at Y ${player.y} and it is ${size.y} blocks tall. Choose another Y.`,
+    );
+  }
+
+  const pack = makePack({
+    buildingName: input.buildingName,
+    schematicId: input.schematicId,
+    structure,
+    size,
+    origin,
+    dimension: player.dimension,
+  });
+  const packRoot = `behavior_packs/${pack.folder}/`;
+  if (index.entries.some((entry) => entry.name.startsWith(packRoot))) throw new Error('pack folder name clash');
+
+  const listEntry = byName.get(PACK_LIST);
+  const existingList = listEntry ? await readEntry(input.upload, listEntry, SMALL_FILE) : undefined;
+  const packList = mergePackList(existingList, { pack_id: pack.uuid, version: pack.version });
+  if (!packList) {
+    refuse(`The world's ${PACK_LIST} is damaged, so the building's pack cannot be added. Remove the file and retry.`);
+  }
+
+  const partial = path.join(input.workDir, 'result.partial');
+  await fs.rename(input.upload, partial);
+  await appendEntries(
+    partial,
+    index.centralDirectoryOffset,
+    index.entries.filter((entry) => entry !== listEntry).map((entry) => entry.record),
+    [
+      ...pack.files.map((file) => ({ name: packRoot + file.path, content: file.content })),
+      { name: PACK_LIST, content: packList },
+    ],
+    input.now ?? new Date(),
+  );
+  const resultPath = path.join(input.workDir, 'result.mcworld');
+  await fs.rename(partial, resultPath);
+  return { resultPath, levelName, position: { ...origin, dimension: player.dimension } };
+}
+
+async function worldName(input: BuildInput, byName: Map<string, ZipEntry>, levelDat: ZipEntry): Promise<string> {
+  const fromLevelDat = readLevelName(await readEntry(input.upload, levelDat, SMALL_FILE));
+  if (fromLevelDat) return fromLevelDat;
+  const text = byName.get('levelname.txt');
+  if (text) {
+    const name = (await readEntry(input.upload, text, SMALL_FILE)).toString('utf8').trim();
+    if (name) return name;
+  }
+  return input.fallbackLevelName.trim() || 'My World';
+}

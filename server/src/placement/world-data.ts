@@ -1,0 +1,99 @@
+import nbt from 'prismarine-nbt';
+import { LevelDB } from 'leveldb-zlib';
+
+/** level.dat: 4 bytes storage version, 4 bytes body length, then little-endian NBT. */
+export function readLevelName(levelDat: Buffer): string | undefined {
+  try {
+    if (levelDat.length < 8) return undefined;
+    const length = levelDat.readUInt32LE(4);
+    if (8 + length > levelDat.length) return undefined;
+    const root = nbt.parseUncompressed(levelDat.subarray(8, 8 + length), 'little');
+    const name = root.value.LevelName;
+    return name?.type === 'string' && name.value.trim() !== '' ? name.value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function writeLevelDat(root: nbt.NBT, storageVersion = 10): Buffer {
+  const body = nbt.writeUncompressed(root, 'little');
+  const header = Buffer.alloc(8);
+  header.writeInt32LE(storageVersion, 0);
+  header.writeInt32LE(body.length, 4);
+  return Buffer.concat([header, body]);
+}
+
+export type Dimension = 'overworld' | 'nether' | 'the_end';
+
+export const DIMENSIONS: Dimension[] = ['overworld', 'nether', 'the_end'];
+
+/** Lowest and highest block a building may occupy in each dimension. */
+export const BUILD_HEIGHT: Record<Dimension, [number, number]> = {
+  overworld: [-64, 319],
+  nether: [0, 127],
+  the_end: [0, 255],
+};
+
+export interface PlayerPosition {
+  /** The block the player's feet stood in when the world was last saved. */
+  x: number;
+  y: number;
+  z: number;
+  dimension: Dimension;
+}
+
+export type PositionResult =
+  | { kind: 'found'; position: PlayerPosition }
+  | { kind: 'missing' }
+  | { kind: 'unreadable'; reason: string };
+
+/** The saved eye height above the feet of a standing player. */
+const EYE_HEIGHT = 1.62;
+
+/** Reads the saved player of a world's database; `dbDir` must be a throwaway copy, LevelDB writes on open. */
+export async function readPlayerPosition(dbDir: string): Promise<PositionResult> {
+  const db = new LevelDB(dbDir, { createIfMissing: false });
+  let value: Buffer | null;
+  try {
+    await db.open();
+  } catch (error) {
+    return { kind: 'unreadable', reason: String(error) };
+  }
+  try {
+    value = await db.get('~local_player');
+  } catch (error) {
+    return { kind: 'unreadable', reason: String(error) };
+  } finally {
+    await db.close().catch(() => undefined);
+  }
+  if (!value) return { kind: 'missing' };
+  return decodePlayer(value);
+}
+
+export function decodePlayer(value: Buffer): PositionResult {
+  let root: nbt.NBT;
+  try {
+    root = nbt.parseUncompressed(value, 'little');
+  } catch (error) {
+    return { kind: 'unreadable', reason: `player record: ${String(error)}` };
+  }
+  const pos = root.value.Pos;
+  if (pos?.type !== 'list' || pos.value.type !== 'float' || pos.value.value.length !== 3) return { kind: 'missing' };
+  const [px, py, pz] = pos.value.value as number[];
+  if (![px, py, pz].every((n) => typeof n === 'number' && Number.isFinite(n) && Math.abs(n) < 30_000_000)) {
+    return { kind: 'missing' };
+  }
+  const dimensionTag = root.value.DimensionId;
+  const dimensionId = dimensionTag?.type === 'int' ? dimensionTag.value : 0;
+  const dimension = DIMENSIONS[dimensionId] ?? 'overworld';
+  return {
+    kind: 'found',
+    position: {
+      x: Math.floor(px as number),
+      // A small allowance keeps a player standing exactly on a block from rounding one down.
+      y: Math.floor((py as number) - EYE_HEIGHT + 0.01),
+      z: Math.floor(pz as number),
+      dimension,
+    },
+  };
+}
