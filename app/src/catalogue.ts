@@ -1,4 +1,8 @@
 // The wire contract with the catalogue server: addresses and reply decoding.
+import type { FormPart } from './platform/types';
+
+/** One building as the server sends it: a loose map whose values are strings (or null). */
+export type CatalogueRecord = Record<string, unknown>;
 
 const UTF8_NAMES = ['utf-8', 'utf8', 'csutf8', 'unicode-1-1-utf-8'];
 const LATIN1_NAMES = [
@@ -72,6 +76,13 @@ export async function readBodyText(response: Response): Promise<string> {
   return decodeText(bytes, charsetOf(response.headers.get('content-type')));
 }
 
+/** A catalogue page: the body must be a JSON array; its elements are the records, in order. */
+export async function readCataloguePage(response: Response): Promise<CatalogueRecord[]> {
+  const value: unknown = JSON.parse(await readBodyText(response));
+  if (!Array.isArray(value)) throw new Error('The catalogue page is not a JSON array');
+  return value as CatalogueRecord[];
+}
+
 export function cataloguePageUrl(origin: string, categoryIndex: number, page: number): string {
   return origin + '/api/v2.php' + '?type=schematics&typeID=' + categoryIndex + '&page=' + page;
 }
@@ -86,4 +97,49 @@ export function likeUrl(origin: string, id: string): string {
 
 export function buildUrl(origin: string): string {
   return origin + '/api/schematic/build.php';
+}
+
+/** The values of a build request, in the order the form sends them. */
+export interface BuildFormFields {
+  filename: string;
+  levelName: string;
+  x: number;
+  y: number;
+  z: number;
+  schematicID: string;
+}
+
+const ASCII_ONLY = /^[\x00-\x7f]*$/;
+
+function disposition(name: string, fileName?: string): [string, string] {
+  const quoted = (text: string) => text.replace(/\r/g, '%0D').replace(/\n/g, '%0A').replace(/"/g, '%22');
+  const value = `form-data; name="${quoted(name)}"` + (fileName === undefined ? '' : `; filename="${quoted(fileName)}"`);
+  return ['content-disposition', value];
+}
+
+function textPart(name: string, text: string): FormPart {
+  const headers: [string, string][] = [disposition(name)];
+  // Receivers that default text parts to Latin-1 need to be told about UTF-8.
+  if (text === '' || !ASCII_ONLY.test(text)) {
+    headers.push(['content-type', 'text/plain; charset=utf-8'], ['content-transfer-encoding', 'binary']);
+  }
+  return { name, headers, text };
+}
+
+/** The build request's parts: six text parts, then the archive read from disk. */
+export function buildForm(fields: BuildFormFields, archivePath: string): FormPart[] {
+  const fileName = archivePath.slice(archivePath.lastIndexOf('/') + 1);
+  return [
+    textPart('filename', fields.filename),
+    textPart('levelName', fields.levelName),
+    textPart('x', String(fields.x)),
+    textPart('y', String(fields.y)),
+    textPart('z', String(fields.z)),
+    textPart('schematicID', fields.schematicID),
+    {
+      name: 'level',
+      headers: [disposition('level', fileName), ['content-type', 'application/octet-stream']],
+      file: archivePath,
+    },
+  ];
 }

@@ -1,4 +1,4 @@
-import { platform } from './platform';
+import { log, platform } from './platform';
 
 /** Where Minecraft keeps its worlds on the shared external storage, in the order they are probed. */
 export const WORLDS_PARENT_CANDIDATES = [
@@ -14,5 +14,13 @@ export class Minecraft {
       if (await platform().files.dirExists(folder)) return folder;
     }
     return '';
+  }
+
+  /** Hands the file to the system share sheet, from which the user picks Minecraft; nobody waits for the outcome. */
+  static async openImport(filePath: string): Promise<void> {
+    log('OPEN FILE - ' + filePath);
+    platform()
+      .share.shareFile(filePath, ['application/octet-stream'], 'open import')
+      .catch((failure: unknown) => log(String(failure)));
   }
 }

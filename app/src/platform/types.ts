@@ -98,6 +98,12 @@ export interface FileSystem {
   readBytes(path: string): Promise<Uint8Array>;
 }
 
+/** One entry of a folder, as the file store lists it. */
+export interface StoreEntry {
+  name: string;
+  isDirectory: boolean;
+}
+
 /** Writing files and streaming them: the cache's archives and downloads. */
 export interface FileStore {
   /** Writes bytes to a file, creating it or replacing its content. */
@@ -108,6 +114,8 @@ export interface FileStore {
   size(path: string): Promise<number>;
   /** A file's content as a stream, read from storage as it is consumed. */
   readStream(path: string): ReadableStream<Uint8Array>;
+  /** One level of a folder's entries (symbolic links followed). */
+  entries(folder: string): Promise<StoreEntry[]>;
 }
 
 /** The app's external cache folders. */
@@ -126,6 +134,23 @@ export interface Http {
   fetch(input: string, init?: RequestInit): Promise<Response>;
 }
 
+/** One part of a multipart form: its part headers, then either text or a file read from storage while it is sent. */
+export type FormPart =
+  | { name: string; headers: [string, string][]; text: string }
+  | { name: string; headers: [string, string][]; file: string };
+
+/** A whole answer to a request: status, the Content-Type header and the body's bytes. */
+export interface HttpAnswer {
+  status: number;
+  contentType: string | null;
+  body: Uint8Array;
+}
+
+export interface FormUploader {
+  /** POSTs a multipart/form-data request with these parts in order, and waits for the whole answer. */
+  postForm(url: string, parts: readonly FormPart[]): Promise<HttpAnswer>;
+}
+
 export interface ShareSheet {
   /** Hands exactly one file to the system share sheet. */
   shareFile(path: string, mimeTypes: readonly string[], text: string): Promise<void>;
@@ -140,6 +165,7 @@ export interface Platform {
   cache: CacheFolders;
   zip: Zipper;
   http: Http;
+  upload: FormUploader;
   share: ShareSheet;
   /** The console log: one plain text line. */
   log(line: string): void;

@@ -4,6 +4,11 @@ import { MATERIAL_BLUE } from './colors';
 import { like, setOffset, showHelp, type OffsetField } from './detail-actions';
 import type { SheetContext, WorldSelected } from './sheets';
 import * as worldAccess from './world-access';
+import * as buildRun from './build-run';
+import * as packaging from './packaging';
+import * as upload from './upload';
+import * as download from './download';
+import { Minecraft } from '../minecraft';
 
 /** A catalogue item record as the server sends it: every value a string. */
 export type CatalogueRecord = Record<string, unknown>;
@@ -78,6 +83,48 @@ export class _schematicsViewState extends ScreenState {
 
   selectLevelCallback(record: WorldRecord): void {
     worldAccess.selectLevelCallback(this, record);
+  }
+
+  /** The "Build!" button: a run for the chosen world. */
+  onBuildPressed(): void {
+    buildRun.onBuildPressed(this);
+  }
+
+  buildBuilding(world: WorldRecord): void {
+    buildRun.buildBuilding(this, world);
+  }
+
+  exportLevelFromStorage(worldPath: string, worldName: string): Promise<void> {
+    return packaging.exportLevelFromStorage(this, worldPath, worldName);
+  }
+
+  coppedFileLevel(worldUri: string, maps: string, stamp: number): Promise<void> {
+    return packaging.coppedFileLevel(this, worldUri, maps, stamp);
+  }
+
+  zippedLevel(maps: string, stamp: number, worldName: string): Promise<void> {
+    return packaging.zippedLevel(this, maps, stamp, worldName);
+  }
+
+  _zipLevelDirLegacy(worldPath: string, worldName: string): Promise<void> {
+    return packaging._zipLevelDirLegacy(this, worldPath, worldName);
+  }
+
+  uploadLevel(archivePath: string, archiveName: string, worldName: string): Promise<string> {
+    return upload.uploadLevel(this, archivePath, archiveName, worldName);
+  }
+
+  downloadFileLevel(url: string, fileName: string): Promise<void> {
+    return download.downloadFileLevel(this, url, fileName);
+  }
+
+  _importMapFile(filePath: string): Promise<void> {
+    return download._importMapFile(this, filePath);
+  }
+
+  /** The "Import to Minecraft" button: shares the downloaded world; not waited for. */
+  openImportPressed(): void {
+    void Minecraft.openImport(this.importFilePath);
   }
 
   /** Closing the screen: nothing in flight is stopped, but nothing redraws it again. */

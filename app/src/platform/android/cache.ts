@@ -1,5 +1,22 @@
+import { Directory } from 'expo-file-system';
 import type { CacheFolders } from '../types';
-import { notBuilt } from '../not-built';
+import { fileUri, packageName } from './paths';
 
-// NOT BUILT YET: replace this whole file with the real implementation.
-export const cache: CacheFolders = notBuilt<CacheFolders>('android cache');
+/**
+ * The app's external cache folder on the primary shared storage
+ * (Android/data/<package>/cache), which the app may write without any permission.
+ */
+export const cache: CacheFolders = {
+  async externalCacheDirs() {
+    const pkg = packageName();
+    if (pkg === null) return null;
+    const path = `/storage/emulated/0/Android/data/${pkg}/cache`;
+    try {
+      const folder = new Directory(fileUri(path));
+      if (!folder.exists) folder.create({ intermediates: true, idempotent: true });
+      return folder.exists ? [path] : null;
+    } catch {
+      return null;
+    }
+  },
+};

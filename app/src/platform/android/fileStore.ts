@@ -1,5 +1,74 @@
-import type { FileStore } from '../types';
-import { notBuilt } from '../not-built';
+import { Directory, File } from 'expo-file-system';
+import type { FileSink, FileStore, StoreEntry } from '../types';
+import { fileUri } from './paths';
 
-// NOT BUILT YET: replace this whole file with the real implementation.
-export const fileStore: FileStore = notBuilt<FileStore>('android fileStore');
+const READ_CHUNK = 1024 * 1024;
+
+function parentOf(path: string): string {
+  return path.slice(0, path.lastIndexOf('/')) || '/';
+}
+
+async function openSink(path: string): Promise<FileSink> {
+  const folder = new Directory(fileUri(parentOf(path)));
+  if (!folder.exists) folder.create({ intermediates: true, idempotent: true });
+  const file = new File(fileUri(path));
+  file.create({ overwrite: true });
+  const handle = file.open();
+  let closed = false;
+  return {
+    async write(chunk) {
+      handle.writeBytes(chunk);
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      handle.close();
+    },
+  };
+}
+
+/** The file read in 1 MiB pieces as the stream is consumed. */
+function readStream(path: string): ReadableStream<Uint8Array> {
+  let handle: ReturnType<File['open']> | null = null;
+  return new ReadableStream<Uint8Array>({
+    start() {
+      handle = new File(fileUri(path)).open();
+    },
+    pull(controller) {
+      const bytes = handle!.readBytes(READ_CHUNK);
+      if (bytes.length === 0) {
+        handle!.close();
+        handle = null;
+        controller.close();
+        return;
+      }
+      controller.enqueue(bytes);
+    },
+    cancel() {
+      handle?.close();
+      handle = null;
+    },
+  });
+}
+
+async function entries(path: string): Promise<StoreEntry[]> {
+  return new Directory(fileUri(path)).list().map((entry) => ({ name: entry.name, isDirectory: entry instanceof Directory }));
+}
+
+/** Files by plain path, through expo-file-system. */
+export const fileStore: FileStore = {
+  async writeBytes(path, bytes) {
+    const sink = await openSink(path);
+    try {
+      await sink.write(bytes);
+    } finally {
+      await sink.close();
+    }
+  },
+  openSink,
+  async size(path) {
+    return new File(fileUri(path)).size;
+  },
+  readStream,
+  entries,
+};

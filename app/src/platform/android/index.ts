@@ -8,6 +8,7 @@ import { cache } from './cache';
 import { zip } from './zip';
 import { http } from './http';
 import { share } from './share';
+import { upload } from './upload';
 
 export const androidPlatform: Platform = {
   documents,
@@ -18,6 +19,7 @@ export const androidPlatform: Platform = {
   cache,
   zip,
   http,
+  upload,
   share,
   log: (line: string) => console.log(line),
 };

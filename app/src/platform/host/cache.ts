@@ -1,5 +1,21 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
 import type { CacheFolders } from '../types';
-import { notBuilt } from '../not-built';
 
-// NOT BUILT YET: replace this whole file with the real implementation.
-export const cache: CacheFolders = notBuilt<CacheFolders>('host cache');
+/**
+ * The app's external cache folders on the host: the given list (null or empty
+ * stands for a device without one), or one fresh temporary folder, made on first use.
+ */
+export function createHostCache(folders?: string[] | null): CacheFolders {
+  let made: string | null = null;
+  return {
+    async externalCacheDirs() {
+      if (folders !== undefined) return folders === null ? null : [...folders];
+      made ??= mkdtempSync(path.join(tmpdir(), 'voxelry-cache-'));
+      return [made];
+    },
+  };
+}
+
+export const cache: CacheFolders = createHostCache();

@@ -1,5 +1,82 @@
-import type { FileStore } from '../types';
-import { notBuilt } from '../not-built';
+import { promises as fs } from 'node:fs';
+import * as path from 'node:path';
+import type { FileSink, FileStore, StoreEntry } from '../types';
 
-// NOT BUILT YET: replace this whole file with the real implementation.
-export const fileStore: FileStore = notBuilt<FileStore>('host fileStore');
+const READ_CHUNK = 1024 * 1024;
+
+async function openSink(target: string): Promise<FileSink> {
+  await fs.mkdir(path.dirname(target), { recursive: true });
+  const handle = await fs.open(target, 'w');
+  let closed = false;
+  return {
+    async write(chunk: Uint8Array) {
+      let at = 0;
+      while (at < chunk.length) {
+        const { bytesWritten } = await handle.write(chunk, at, chunk.length - at);
+        at += bytesWritten;
+      }
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      await handle.close();
+    },
+  };
+}
+
+/** A file read in chunks as the stream is consumed. */
+function readStream(source: string): ReadableStream<Uint8Array> {
+  let handle: fs.FileHandle | null = null;
+  return new ReadableStream<Uint8Array>({
+    async start() {
+      handle = await fs.open(source, 'r');
+    },
+    async pull(controller) {
+      const buffer = new Uint8Array(READ_CHUNK);
+      const { bytesRead } = await handle!.read(buffer, 0, READ_CHUNK, null);
+      if (bytesRead === 0) {
+        await handle!.close();
+        handle = null;
+        controller.close();
+        return;
+      }
+      controller.enqueue(bytesRead === READ_CHUNK ? buffer : buffer.subarray(0, bytesRead));
+    },
+    async cancel() {
+      await handle?.close();
+      handle = null;
+    },
+  });
+}
+
+async function entries(folder: string): Promise<StoreEntry[]> {
+  const listed = await fs.readdir(folder, { withFileTypes: true });
+  return Promise.all(
+    listed.map(async (entry) => {
+      const isDirectory = entry.isSymbolicLink()
+        ? (await fs.stat(path.join(folder, entry.name))).isDirectory()
+        : entry.isDirectory();
+      return { name: entry.name, isDirectory };
+    }),
+  );
+}
+
+/** Maps a path the app uses onto the host's disk; throws for a path outside what the host stands in for. */
+export type HostPathResolver = (appPath: string) => string;
+
+/** Files on the host's disk; app paths go through `resolve` (as they are, by default). */
+export function createHostFileStore(resolve: HostPathResolver = (p) => p): FileStore {
+  return {
+    async writeBytes(target, bytes) {
+      await fs.writeFile(resolve(target), bytes);
+    },
+    openSink: (target) => openSink(resolve(target)),
+    async size(target) {
+      return (await fs.stat(resolve(target))).size;
+    },
+    readStream: (source) => readStream(resolve(source)),
+    entries: (folder) => entries(resolve(folder)),
+  };
+}
+
+export const fileStore: FileStore = createHostFileStore();

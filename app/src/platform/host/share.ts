@@ -1,5 +1,20 @@
 import type { ShareSheet } from '../types';
-import { notBuilt } from '../not-built';
 
-// NOT BUILT YET: replace this whole file with the real implementation.
-export const share: ShareSheet = notBuilt<ShareSheet>('host share');
+/** One request to the share sheet, as the host saw it. */
+export interface SharedFile {
+  path: string;
+  mimeTypes: string[];
+  text: string;
+}
+
+/** A share sheet that records what it was asked to share (into `record`, when given). */
+export function createHostShare(record: SharedFile[] = []): ShareSheet & { readonly shared: SharedFile[] } {
+  return {
+    shared: record,
+    async shareFile(file, mimeTypes, text) {
+      record.push({ path: file, mimeTypes: [...mimeTypes], text });
+    },
+  };
+}
+
+export const share: ShareSheet = createHostShare();

@@ -1,5 +1,10 @@
-import type { Zipper } from '../types';
-import { notBuilt } from '../not-built';
+import type { FileStore, Zipper } from '../types';
+import { zipFolderInto } from '../zip-writer';
+import { fileStore } from './fileStore';
 
-// NOT BUILT YET: replace this whole file with the real implementation.
-export const zip: Zipper = notBuilt<Zipper>('host zip');
+/** The same streaming JS zip the app uses everywhere, over the host's files. */
+export function createHostZip(store: FileStore = fileStore): Zipper {
+  return { zipFolder: (folder, archive) => zipFolderInto(store, folder, archive) };
+}
+
+export const zip: Zipper = createHostZip();

@@ -1,5 +1,11 @@
 import type { CacheFolders } from '../types';
-import { notBuilt } from '../not-built';
 
-// NOT BUILT YET: replace this whole file with the real implementation.
-export const cache: CacheFolders = notBuilt<CacheFolders>('web cache');
+/** The web build's cache lives in the origin-private file system, under this path. */
+export const WEB_CACHE_DIR = '/cache';
+
+export const cache: CacheFolders = {
+  async externalCacheDirs() {
+    const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
+    return typeof storage?.getDirectory === 'function' ? [WEB_CACHE_DIR] : null;
+  },
+};

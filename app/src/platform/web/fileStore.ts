@@ -1,5 +1,67 @@
-import type { FileStore } from '../types';
-import { notBuilt } from '../not-built';
+import type { FileSink, FileStore, StoreEntry } from '../types';
+import { opfsFile, opfsFolder } from './opfs-files';
 
-// NOT BUILT YET: replace this whole file with the real implementation.
-export const fileStore: FileStore = notBuilt<FileStore>('web fileStore');
+/** Bytes written to a file of the origin-private file system become visible when it is closed. */
+async function openSink(path: string): Promise<FileSink> {
+  const writable = await (await opfsFile(path, true)).createWritable({ keepExistingData: false });
+  let closed = false;
+  return {
+    async write(chunk) {
+      await writable.write(chunk as Uint8Array<ArrayBuffer>);
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      await writable.close();
+    },
+  };
+}
+
+/** A file's content as a disk-backed blob: never read whole into memory. */
+export async function fileBlob(path: string): Promise<File> {
+  return (await opfsFile(path, false)).getFile();
+}
+
+function readStream(path: string): ReadableStream<Uint8Array> {
+  let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+  return new ReadableStream<Uint8Array>({
+    async start() {
+      reader = (await fileBlob(path)).stream().getReader();
+    },
+    async pull(controller) {
+      const { done, value } = await reader!.read();
+      if (done) controller.close();
+      else controller.enqueue(value);
+    },
+    async cancel(reason) {
+      await reader?.cancel(reason);
+    },
+  });
+}
+
+async function entries(path: string): Promise<StoreEntry[]> {
+  const folder = await opfsFolder(path, false);
+  const found: StoreEntry[] = [];
+  for await (const [name, handle] of (folder as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+    found.push({ name, isDirectory: handle.kind === 'directory' });
+  }
+  return found;
+}
+
+/** The web build's files: the origin-private file system. */
+export const fileStore: FileStore = {
+  async writeBytes(path, bytes) {
+    const sink = await openSink(path);
+    try {
+      await sink.write(bytes);
+    } finally {
+      await sink.close();
+    }
+  },
+  openSink,
+  async size(path) {
+    return (await fileBlob(path)).size;
+  },
+  readStream,
+  entries,
+};

@@ -1,5 +1,7 @@
 import type { Zipper } from '../types';
-import { notBuilt } from '../not-built';
+import { zipFolderInto } from '../zip-writer';
+import { fileStore } from './fileStore';
 
-// NOT BUILT YET: replace this whole file with the real implementation.
-export const zip: Zipper = notBuilt<Zipper>('web zip');
+export const zip: Zipper = {
+  zipFolder: (folder, archive) => zipFolderInto(fileStore, folder, archive),
+};

@@ -1,0 +1,344 @@
+// A folder-to-zip writer that streams: files are read in chunks and written
+// in chunks, so memory stays flat whatever the world's size. A world's db
+// files are already compressed, so a file whose first chunk does not shrink
+// under a quick deflate is stored as it is; that is where the speed comes from.
+// Every entry carries its CRC and sizes in its local header (no data
+// descriptors), which every unzip tool reads; a stored file is therefore read
+// twice, once for its CRC and once to copy it.
+import { Deflate, deflateSync } from 'fflate';
+import type { FileSink, FileStore } from './types';
+
+const CRC_TABLES: Uint32Array[] = (() => {
+  const tables: Uint32Array[] = [];
+  const first = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    first[n] = c >>> 0;
+  }
+  tables.push(first);
+  for (let t = 1; t < 8; t++) {
+    const prev = tables[t - 1]!;
+    const table = new Uint32Array(256);
+    for (let n = 0; n < 256; n++) table[n] = (prev[n]! >>> 8) ^ first[prev[n]! & 0xff]!;
+    tables.push(table);
+  }
+  return tables;
+})();
+
+/** Continues a CRC-32 (the zip one) over `bytes`; start from 0. */
+export function crc32(crc: number, bytes: Uint8Array): number {
+  const [t0, t1, t2, t3, t4, t5, t6, t7] = CRC_TABLES as [
+    Uint32Array, Uint32Array, Uint32Array, Uint32Array, Uint32Array, Uint32Array, Uint32Array, Uint32Array,
+  ];
+  let c = ~crc >>> 0;
+  let i = 0;
+  const n = bytes.length;
+  const end8 = n - (n % 8);
+  while (i < end8) {
+    const a = (c ^ (bytes[i]! | (bytes[i + 1]! << 8) | (bytes[i + 2]! << 16) | (bytes[i + 3]! << 24))) >>> 0;
+    c =
+      t7[a & 0xff]! ^
+      t6[(a >>> 8) & 0xff]! ^
+      t5[(a >>> 16) & 0xff]! ^
+      t4[a >>> 24]! ^
+      t3[bytes[i + 4]!]! ^
+      t2[bytes[i + 5]!]! ^
+      t1[bytes[i + 6]!]! ^
+      t0[bytes[i + 7]!]!;
+    i += 8;
+  }
+  while (i < n) c = t0[(c ^ bytes[i++]!) & 0xff]! ^ (c >>> 8);
+  return ~c >>> 0;
+}
+
+const STORED = 0;
+const DEFLATED = 8;
+const UTF8_NAMES = 0x0800;
+const SAMPLE = 64 * 1024;
+/** A sample that deflates to more than this share of its size marks the file as incompressible. */
+const STORE_ABOVE = 0.92;
+/** Deflated output up to this size is kept until its header can be written; larger output is made twice. */
+const KEEP_DEFLATED = 4 * 1024 * 1024;
+const MAX_32 = 0xffffffff;
+const WRITE_BUFFER = 1024 * 1024;
+
+interface CentralRecord {
+  name: Uint8Array;
+  flags: number;
+  method: number;
+  crc: number;
+  compressedSize: number;
+  size: number;
+  offset: number;
+  directory: boolean;
+}
+
+/** Writes through to the sink in large pieces; counts what has been written. */
+class CountingSink {
+  offset = 0;
+  private pending: Uint8Array[] = [];
+  private pendingLength = 0;
+
+  constructor(private readonly sink: FileSink) {}
+
+  async write(bytes: Uint8Array): Promise<void> {
+    this.offset += bytes.length;
+    if (bytes.length >= WRITE_BUFFER) {
+      await this.flush();
+      await this.sink.write(bytes);
+      return;
+    }
+    this.pending.push(bytes);
+    this.pendingLength += bytes.length;
+    if (this.pendingLength >= WRITE_BUFFER) await this.flush();
+  }
+
+  async flush(): Promise<void> {
+    if (this.pendingLength === 0) return;
+    const joined = new Uint8Array(this.pendingLength);
+    let at = 0;
+    for (const piece of this.pending) {
+      joined.set(piece, at);
+      at += piece.length;
+    }
+    this.pending = [];
+    this.pendingLength = 0;
+    await this.sink.write(joined);
+  }
+}
+
+function dosDateTime(date: Date): { time: number; date: number } {
+  const year = Math.max(1980, date.getFullYear());
+  return {
+    time: (date.getHours() << 11) | (date.getMinutes() << 5) | (date.getSeconds() >> 1),
+    date: ((year - 1980) << 9) | ((date.getMonth() + 1) << 5) | date.getDate(),
+  };
+}
+
+function localHeader(entry: CentralRecord, stamp: { time: number; date: number }): Uint8Array {
+  const out = new Uint8Array(30 + entry.name.length);
+  const view = new DataView(out.buffer);
+  view.setUint32(0, 0x04034b50, true);
+  view.setUint16(4, 20, true);
+  view.setUint16(6, entry.flags, true);
+  view.setUint16(8, entry.method, true);
+  view.setUint16(10, stamp.time, true);
+  view.setUint16(12, stamp.date, true);
+  view.setUint32(14, entry.crc, true);
+  view.setUint32(18, entry.compressedSize, true);
+  view.setUint32(22, entry.size, true);
+  view.setUint16(26, entry.name.length, true);
+  view.setUint16(28, 0, true);
+  out.set(entry.name, 30);
+  return out;
+}
+
+function centralHeader(entry: CentralRecord, stamp: { time: number; date: number }): Uint8Array {
+  const out = new Uint8Array(46 + entry.name.length);
+  const view = new DataView(out.buffer);
+  view.setUint32(0, 0x02014b50, true);
+  view.setUint16(4, (3 << 8) | 20, true);
+  view.setUint16(6, 20, true);
+  view.setUint16(8, entry.flags, true);
+  view.setUint16(10, entry.method, true);
+  view.setUint16(12, stamp.time, true);
+  view.setUint16(14, stamp.date, true);
+  view.setUint32(16, entry.crc, true);
+  view.setUint32(20, entry.compressedSize, true);
+  view.setUint32(24, entry.size, true);
+  view.setUint16(28, entry.name.length, true);
+  const unixMode = entry.directory ? 0o40755 : 0o100644;
+  view.setUint32(38, ((unixMode << 16) | (entry.directory ? 0x10 : 0)) >>> 0, true);
+  view.setUint32(42, entry.offset, true);
+  out.set(entry.name, 46);
+  return out;
+}
+
+function endOfCentral(count: number, size: number, offset: number): Uint8Array {
+  const out = new Uint8Array(22);
+  const view = new DataView(out.buffer);
+  view.setUint32(0, 0x06054b50, true);
+  view.setUint16(8, count, true);
+  view.setUint16(10, count, true);
+  view.setUint32(12, size, true);
+  view.setUint32(16, offset, true);
+  return out;
+}
+
+async function forEachChunk(
+  stream: ReadableStream<Uint8Array>,
+  each: (chunk: Uint8Array) => Promise<void> | void,
+): Promise<void> {
+  const reader = stream.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      await each(value);
+    }
+  } catch (failure) {
+    await reader.cancel(failure).catch(() => undefined);
+    throw failure;
+  } finally {
+    reader.releaseLock();
+  }
+}
+
+interface Pass1 {
+  method: number;
+  crc: number;
+  size: number;
+  compressedSize: number;
+  /** The deflated bytes when they were small enough to keep. */
+  kept: Uint8Array[] | null;
+}
+
+/** Reads the file once: its CRC, its size, and how it is to be stored. */
+async function firstPass(store: FileStore, path: string): Promise<Pass1> {
+  const result: Pass1 = { method: STORED, crc: 0, size: 0, compressedSize: 0, kept: null };
+  let decided = false;
+  let kept: Uint8Array[] | null = [];
+  let deflater: Deflate | null = null;
+  await forEachChunk(store.readStream(path), (chunk) => {
+    if (!decided) {
+      decided = true;
+      const sample = chunk.subarray(0, SAMPLE);
+      if (deflateSync(sample, { level: 1 }).length <= sample.length * STORE_ABOVE) {
+        result.method = DEFLATED;
+        deflater = new Deflate({ level: 6 }, (data) => {
+          result.compressedSize += data.length;
+          if (kept && result.compressedSize <= KEEP_DEFLATED) kept.push(data);
+          else kept = null;
+        });
+      }
+    }
+    result.crc = crc32(result.crc, chunk);
+    result.size += chunk.length;
+    deflater?.push(chunk, false);
+  });
+  if (deflater) {
+    (deflater as Deflate).push(new Uint8Array(0), true);
+    result.kept = kept;
+  } else {
+    result.compressedSize = result.size;
+  }
+  return result;
+}
+
+function changedWhileArchiving(path: string): Error {
+  return new Error(`${path} changed while it was being archived`);
+}
+
+/** The second pass: copies (or deflates again) the file's bytes into the archive, checking they are the ones measured. */
+async function copyPass(store: FileStore, path: string, first: Pass1, out: CountingSink): Promise<void> {
+  let crc = 0;
+  let size = 0;
+  let compressed = 0;
+  let deflater: Deflate | null = null;
+  const written: Uint8Array[] = [];
+  if (first.method === DEFLATED) {
+    deflater = new Deflate({ level: 6 }, (data) => {
+      compressed += data.length;
+      written.push(data);
+    });
+  }
+  await forEachChunk(store.readStream(path), async (chunk) => {
+    crc = crc32(crc, chunk);
+    size += chunk.length;
+    if (size > first.size) throw changedWhileArchiving(path);
+    if (deflater) {
+      deflater.push(chunk, false);
+      for (const piece of written.splice(0)) await out.write(piece);
+    } else {
+      await out.write(chunk);
+    }
+  });
+  if (deflater) {
+    (deflater as Deflate).push(new Uint8Array(0), true);
+    for (const piece of written.splice(0)) await out.write(piece);
+  }
+  if (size !== first.size || crc !== first.crc) throw changedWhileArchiving(path);
+  if (deflater && compressed !== first.compressedSize) throw new Error(`${path} deflated differently on a second pass`);
+}
+
+/** Every entry below `folder`: folders before their contents, names sorted, paths relative to `folder`. */
+async function walk(store: FileStore, folder: string, prefix: string, found: { rel: string; directory: boolean }[]) {
+  const entries = await store.entries(folder);
+  entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  for (const entry of entries) {
+    const rel = prefix + entry.name;
+    if (entry.isDirectory) {
+      found.push({ rel: rel + '/', directory: true });
+      await walk(store, folder + '/' + entry.name, rel + '/', found);
+    } else {
+      found.push({ rel, directory: false });
+    }
+  }
+}
+
+/** Writes the contents of `source` (with its subfolders, entry names relative to it) as a zip into the sink it opens. */
+export async function writeFolderZip(
+  store: FileStore,
+  source: string,
+  openSink: () => Promise<FileSink>,
+  now: Date = new Date(),
+): Promise<void> {
+  const folder = source.replace(/\/+$/, '');
+  const found: { rel: string; directory: boolean }[] = [];
+  await walk(store, folder, '', found);
+  if (found.length > 0xffff) throw new Error(`Too many entries for a zip archive: ${found.length}`);
+  const sink = await openSink();
+  try {
+    await writeEntries(store, folder, found, sink, now);
+  } finally {
+    await sink.close();
+  }
+}
+
+async function writeEntries(
+  store: FileStore,
+  folder: string,
+  found: { rel: string; directory: boolean }[],
+  sink: FileSink,
+  now: Date,
+): Promise<void> {
+  const stamp = dosDateTime(now);
+  const encoder = new TextEncoder();
+  const out = new CountingSink(sink);
+  const central: CentralRecord[] = [];
+  for (const item of found) {
+    const name = encoder.encode(item.rel);
+    const flags = /^[\x00-\x7f]*$/.test(item.rel) ? 0 : UTF8_NAMES;
+    const offset = out.offset;
+    if (item.directory) {
+      const entry = { name, flags, method: STORED, crc: 0, compressedSize: 0, size: 0, offset, directory: true };
+      await out.write(localHeader(entry, stamp));
+      central.push(entry);
+      continue;
+    }
+    const path = folder + '/' + item.rel;
+    const first = await firstPass(store, path);
+    if (first.size > MAX_32 || first.compressedSize > MAX_32) throw new Error(`${item.rel} is too large for a zip archive`);
+    const entry = { name, flags, method: first.method, crc: first.crc, compressedSize: first.compressedSize, size: first.size, offset, directory: false };
+    await out.write(localHeader(entry, stamp));
+    if (first.kept) {
+      for (const piece of first.kept) await out.write(piece);
+    } else {
+      await copyPass(store, path, first, out);
+    }
+    central.push(entry);
+    if (out.offset > MAX_32) throw new Error('The archive is too large for a zip file');
+  }
+  const centralStart = out.offset;
+  for (const entry of central) await out.write(centralHeader(entry, stamp));
+  const centralSize = out.offset - centralStart;
+  if (out.offset > MAX_32) throw new Error('The archive is too large for a zip file');
+  await out.write(endOfCentral(central.length, centralSize, centralStart));
+  await out.flush();
+}
+
+/** Zips `folder` into the file `archive`, created or replaced; the folder is listed before the archive is opened. */
+export function zipFolderInto(store: FileStore, folder: string, archive: string): Promise<void> {
+  return writeFolderZip(store, folder, () => store.openSink(archive));
+}

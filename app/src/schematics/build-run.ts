@@ -1,0 +1,45 @@
+// One build run: "Build!" starts a progress ticker, then the packaging path
+// the world's legacy value chooses, then shows the building stage. The steps
+// run on after this returns; each writes the progress fields as it goes.
+import { selectLevel, type WorldRecord } from '../globals';
+import { log } from '../platform';
+import { _zipLevelDirLegacy, exportLevelFromStorage } from './packaging';
+import { logUnhandled, runSetState } from './run-state';
+import type { _schematicsViewState } from './state';
+
+export const TICK_MS = 500;
+export const TICK_STEP = 0.02;
+
+/** The per-run ticker: +0.02 every 500 ms until the value is above 1.0, or the screen has closed. */
+export function startTicker(screen: _schematicsViewState): void {
+  const timer = setInterval(() => {
+    if (!screen.mounted || screen.statusDownload > 1.0) {
+      clearInterval(timer);
+      return;
+    }
+    screen.setState(() => {
+      screen.statusDownload += TICK_STEP;
+    });
+  }, TICK_MS);
+}
+
+/** Starts a run for the world record and returns as soon as it is under way. */
+export function buildBuilding(screen: _schematicsViewState, world: WorldRecord): void {
+  startTicker(screen);
+  const path = world['path'] as string;
+  const name = world['name'] as string;
+  if (world['legacy'] === 1) {
+    _zipLevelDirLegacy(screen, path, name).catch(logUnhandled);
+  } else {
+    exportLevelFromStorage(screen, path, name).catch(logUnhandled);
+  }
+  runSetState(screen, () => {
+    screen.buildStage = 2;
+  });
+}
+
+/** The "Build!" button. */
+export function onBuildPressed(screen: _schematicsViewState): void {
+  log(JSON.stringify(selectLevel));
+  buildBuilding(screen, selectLevel);
+}
