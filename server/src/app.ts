@@ -15,6 +15,7 @@ import favoriteRoute from './routes/favorite.ts';
 import resultsRoute from './routes/results.ts';
 import buildRoute from './routes/build.ts';
 import webRoute from './routes/web.ts';
+import { seedSampleCatalogue } from './catalogue/seed.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -28,6 +29,8 @@ declare module 'fastify' {
 }
 
 export interface AppOptions {
+  /** Fill a data folder that was never seeded with the sample buildings (default true). */
+  seed?: boolean;
   /** Clock for result expiry; tests move it forward. */
   now?: () => number;
   /** How often expired results are swept (default: a minute, or less for short retention). */
@@ -87,6 +90,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   try {
     await sweep();
+    if (options.seed ?? true) {
+      const added = await seedSampleCatalogue(db, catalogue);
+      if (added > 0) app.log.info({ added }, 'sample catalogue seeded');
+    }
   } catch (error) {
     db.close();
     throw error;

@@ -83,7 +83,6 @@ export default async function buildRoute(app: FastifyInstance): Promise<void> {
       );
       const filename = resultFilename(built.levelName, building.name);
       const { url } = await results.put(built.resultPath, filename, building.id);
-      await catalogue.countDownload(building.id);
       request.log.info({ schematicId: building.id, at: built.position }, 'world built');
       return send(reply, 200, { status: 'ok', url, filename, levelname: built.levelName });
     } catch (error) {
