@@ -1,5 +1,9 @@
+import { Platform } from 'react-native';
 import type { DeviceInfo } from '../types';
-import { notBuilt } from '../not-built';
 
-// NOT BUILT YET: replace this whole file with the real implementation.
-export const device: DeviceInfo = notBuilt<DeviceInfo>('android device');
+export const device: DeviceInfo = {
+  apiLevel() {
+    const level = Platform.Version;
+    return typeof level === 'number' ? level : parseInt(level, 10);
+  },
+};

@@ -1,5 +1,20 @@
-import type { RuntimePermissions } from '../types';
-import { notBuilt } from '../not-built';
+import { Linking, PermissionsAndroid } from 'react-native';
+import type { PermissionStatus, RuntimePermissions } from '../types';
 
-// NOT BUILT YET: replace this whole file with the real implementation.
-export const permissions: RuntimePermissions = notBuilt<RuntimePermissions>('android permissions');
+// "storage" is reading the shared storage; everything the app writes goes
+// into its own external cache folder, which needs no permission.
+const ANSWERS: Record<string, PermissionStatus> = {
+  [PermissionsAndroid.RESULTS.GRANTED]: 'granted',
+  [PermissionsAndroid.RESULTS.DENIED]: 'denied',
+  [PermissionsAndroid.RESULTS.NEVER_ASK_AGAIN]: 'permanentlyDenied',
+};
+
+export const permissions: RuntimePermissions = {
+  async requestStorage() {
+    const answer = await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.READ_EXTERNAL_STORAGE);
+    return ANSWERS[answer] ?? null;
+  },
+  async openAppSettings() {
+    await Linking.openSettings();
+  },
+};

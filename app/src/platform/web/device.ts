@@ -1,5 +1,8 @@
 import type { DeviceInfo } from '../types';
-import { notBuilt } from '../not-built';
 
-// NOT BUILT YET: replace this whole file with the real implementation.
-export const device: DeviceInfo = notBuilt<DeviceInfo>('web device');
+/** The web stands for a current phone, which reaches worlds through the document tree. */
+export const WEB_API_LEVEL = 34;
+
+export const device: DeviceInfo = {
+  apiLevel: () => WEB_API_LEVEL,
+};

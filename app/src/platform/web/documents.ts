@@ -1,5 +1,190 @@
-import type { DocumentTree } from '../types';
-import { notBuilt } from '../not-built';
+import {
+  DIRECTORY_MIME_TYPE,
+  childDocumentId,
+  documentUri,
+  parseDocumentUri,
+  treeUri,
+  type DocumentAddress,
+} from '../external-storage';
+import type { ChildListingHandlers, DocumentColumn, DocumentTree } from '../types';
+import { isNotFound, walkDirectory, type IterableDirectoryHandle } from './opfs';
 
-// NOT BUILT YET: replace this whole file with the real implementation.
-export const documents: DocumentTree = notBuilt<DocumentTree>('web documents');
+// The document tree on the web: the File System Access API's folder picker
+// stands for the tree picker, and the folder the user grants answers to the
+// tree URI the app asked for, with the same document URIs that Android's
+// external-storage provider gives. The granted folder's handle is kept in
+// IndexedDB, which is the persisted grant.
+
+type Mode = 'read' | 'readwrite';
+
+interface PermissionedHandle extends FileSystemDirectoryHandle {
+  queryPermission?(descriptor: { mode: Mode }): Promise<PermissionState>;
+  requestPermission?(descriptor: { mode: Mode }): Promise<PermissionState>;
+}
+
+interface DirectoryPickerOptions {
+  id?: string;
+  mode?: Mode;
+  startIn?: 'desktop' | 'documents' | 'downloads' | 'music' | 'pictures' | 'videos';
+}
+
+declare global {
+  interface Window {
+    showDirectoryPicker?(options?: DirectoryPickerOptions): Promise<FileSystemDirectoryHandle>;
+  }
+}
+
+const DATABASE = 'voxelry-document-grants';
+const STORE = 'grants';
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+let database: Promise<IDBDatabase> | null = null;
+
+function openDatabase(): Promise<IDBDatabase> {
+  database ??= new Promise<IDBDatabase>((resolve, reject) => {
+    const open = indexedDB.open(DATABASE, 1);
+    open.onupgradeneeded = () => open.result.createObjectStore(STORE);
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () => reject(open.error);
+  });
+  return database;
+}
+
+async function grantStore(mode: IDBTransactionMode): Promise<IDBObjectStore> {
+  return (await openDatabase()).transaction(STORE, mode).objectStore(STORE);
+}
+
+async function grantedFolder(tree: string): Promise<PermissionedHandle | null> {
+  const handle = (await request((await grantStore('readonly')).get(tree))) as PermissionedHandle | undefined;
+  return handle ?? null;
+}
+
+async function permission(handle: PermissionedHandle, mode: Mode): Promise<PermissionState> {
+  // Handles without a permission query (the origin-private file system in some browsers) are always ours.
+  return handle.queryPermission ? handle.queryPermission({ mode }) : 'granted';
+}
+
+function addressOf(uri: string): DocumentAddress {
+  const address = parseDocumentUri(uri);
+  if (address === null) throw new Error(`Not a document of the shared storage: ${uri}`);
+  return address;
+}
+
+/** The granted folder of the document's tree, readable now; null when there is none. */
+async function readableTree(address: DocumentAddress): Promise<PermissionedHandle | null> {
+  const folder = await grantedFolder(treeUri(address.treeId));
+  if (folder === null || (await permission(folder, 'read')) !== 'granted') return null;
+  return folder;
+}
+
+async function requireTree(address: DocumentAddress, uri: string): Promise<PermissionedHandle> {
+  const folder = await readableTree(address);
+  if (folder === null) throw new Error(`Permission Denial: no grant for ${uri}`);
+  return folder;
+}
+
+type Entry = FileSystemDirectoryHandle | FileSystemFileHandle;
+
+/** The entry a document stands for: a folder or a file; null when there is none. */
+async function entryOf(tree: FileSystemDirectoryHandle, names: readonly string[]): Promise<Entry | null> {
+  if (names.length === 0) return tree;
+  try {
+    const folder = await walkDirectory(tree, names.slice(0, -1));
+    const last = names[names.length - 1]!;
+    try {
+      return await folder.getDirectoryHandle(last);
+    } catch (failure) {
+      if (!isNotFound(failure)) throw failure;
+      return await folder.getFileHandle(last);
+    }
+  } catch (failure) {
+    if (isNotFound(failure)) return null;
+    throw failure;
+  }
+}
+
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+export const documents: DocumentTree = {
+  async canRead(uri) {
+    const address = parseDocumentUri(uri);
+    if (address === null) return false;
+    const tree = await readableTree(address);
+    return tree !== null && (await entryOf(tree, address.pathInTree)) !== null;
+  },
+
+  async pickTree(initialUri, { write }) {
+    const tree = treeUri(addressOf(initialUri).treeId);
+    const mode: Mode = write ? 'readwrite' : 'read';
+    const kept = await grantedFolder(tree);
+    if (kept?.requestPermission && (await kept.requestPermission({ mode })) === 'granted') return tree;
+    if (typeof window === 'undefined' || typeof window.showDirectoryPicker !== 'function') {
+      throw new Error('This browser cannot open a folder (no File System Access API)');
+    }
+    let folder: FileSystemDirectoryHandle;
+    try {
+      folder = await window.showDirectoryPicker({ id: 'minecraftWorlds', mode, startIn: 'documents' });
+    } catch (failure) {
+      if ((failure as { name?: unknown } | null)?.name === 'AbortError') return null;
+      throw failure;
+    }
+    await request((await grantStore('readwrite')).put(folder, tree));
+    return tree;
+  },
+
+  async persistedGrants() {
+    const keys = await request((await grantStore('readonly')).getAllKeys());
+    return keys.map(String);
+  },
+
+  listChildren(uri: string, _columns: readonly DocumentColumn[], handlers: ChildListingHandlers) {
+    const address = addressOf(uri);
+    void (async () => {
+      try {
+        const tree = await requireTree(address, uri);
+        const folder = await entryOf(tree, address.pathInTree);
+        if (folder === null || folder.kind !== 'directory') throw new Error(`Not a folder: ${uri}`);
+        for await (const [name, entry] of (folder as IterableDirectoryHandle).entries()) {
+          await nextTurn();
+          const documentId = childDocumentId(address.documentId, name);
+          const file = entry.kind === 'file' ? await (entry as FileSystemFileHandle).getFile() : null;
+          handlers.child({
+            uri: documentUri(address.treeId, documentId),
+            displayName: name,
+            size: file ? file.size : null,
+            // Folders have no times in the File System Access API.
+            lastModified: file ? file.lastModified : null,
+            mimeType: file ? file.type || 'application/octet-stream' : DIRECTORY_MIME_TYPE,
+            documentId,
+          });
+        }
+        handlers.end();
+      } catch (failure) {
+        handlers.error(failure);
+      }
+    })();
+  },
+
+  async exists(uri) {
+    const address = parseDocumentUri(uri);
+    if (address === null) return false;
+    const tree = await readableTree(address);
+    return tree !== null && (await entryOf(tree, address.pathInTree)) !== null;
+  },
+
+  async readBytes(uri) {
+    const address = addressOf(uri);
+    const entry = await entryOf(await requireTree(address, uri), address.pathInTree);
+    if (entry === null) throw new Error(`No such document: ${uri}`);
+    if (entry.kind !== 'file') throw new Error(`Not a file: ${uri}`);
+    return new Uint8Array(await (await (entry as FileSystemFileHandle).getFile()).arrayBuffer());
+  },
+};

@@ -1,5 +1,7 @@
 import type { RuntimePermissions } from '../types';
-import { notBuilt } from '../not-built';
 
-// NOT BUILT YET: replace this whole file with the real implementation.
-export const permissions: RuntimePermissions = notBuilt<RuntimePermissions>('web permissions');
+// A page needs no storage permission: the folder grant is the document tree's.
+export const permissions: RuntimePermissions = {
+  requestStorage: async () => 'granted',
+  openAppSettings: async () => {},
+};
