@@ -4,9 +4,11 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
-import gifenc from 'gifenc';
+import { Buffer } from 'node:buffer';
+import { createRequire } from 'node:module';
 
-const { GIFEncoder, quantize, applyPalette } = gifenc;
+// gifenc is CommonJS whose named exports Node cannot see from ESM.
+const { GIFEncoder, applyPalette, quantize } = createRequire(import.meta.url)('gifenc');
 const OUT = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets', 'images');
 
 /** A tiny RGBA canvas with the few shapes our pictures need. */
