@@ -8,7 +8,7 @@ import { dataPaths, ensureDataDirs, type DataPaths } from './data-dir.ts';
 import { openDatabase, type Db } from './db.ts';
 import { SqliteCatalogueStore, type CatalogueStore } from './catalogue/store.ts';
 import { DiskResultsStore, type ResultsStore } from './results/store.ts';
-import { installErrorHandling } from './routes/errors.ts';
+import { installErrorHandling, refuse } from './routes/errors.ts';
 import catalogueRoute from './routes/catalogue.ts';
 import picturesRoute from './routes/pictures.ts';
 import favoriteRoute from './routes/favorite.ts';
@@ -49,6 +49,12 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     },
     logController: new OneLineLogController(),
     routerOptions: { maxParamLength: 300 },
+    // Addresses the router cannot even read: an over-long segment names nothing we serve.
+    frameworkErrors: (error, _request, reply) => {
+      const code = (error as { code?: string }).code;
+      if (code === 'FST_ERR_MAX_PARAM_LENGTH') return refuse(reply, 404, 'not found');
+      return refuse(reply, 400, 'bad request');
+    },
     bodyLimit: 1024 * 1024,
     trustProxy: false,
   });

@@ -1,13 +1,14 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import { BuildSlots } from '../jobs/build-slots.ts';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { BuildSlots, type BuildTicket } from '../jobs/build-slots.ts';
 import { buildWorld, type Offsets } from '../placement/build-world.ts';
 import { BuildRefusal } from '../placement/refusal.ts';
 import { drain, receiveForm } from '../placement/upload-form.ts';
 import { removeLeftovers, resultFilename, WORK_PREFIX } from '../placement/work-files.ts';
 
 const BUSY = 'The server is busy building other worlds right now. Please try again in a minute.';
+const GONE = 'This building is no longer in the catalogue. Please go back and pick another one.';
 const FAILED = 'Something went wrong on the server while building your world. Please try again later.';
 
 /** Packing ratio above which a large archive entry counts as a zip bomb; real world files stay far below. */
@@ -46,60 +47,58 @@ export default async function buildRoute(app: FastifyInstance): Promise<void> {
       return send(reply, 503, { status: 'error', massage: BUSY });
     }
     let workDir: string | undefined;
+    let outcome: { code: number; body: BuildReply };
     try {
       workDir = await fs.mkdtemp(path.join(paths.tmp, WORK_PREFIX));
-      let checked: { id: number; offsets: Offsets } | undefined;
-      const form = await receiveForm(request.raw, path.join(workDir, 'upload.zip'), config, async (fields) => {
-        checked = checkFields(fields, config.maxOffset);
-        if (!(await catalogue.getBuilding(checked.id))) {
-          throw new BuildRefusal('This building is no longer in the catalogue. Please go back and pick another one.');
-        }
-      });
-      // The checks ran when the world part began; they are run again for a form without one.
-      checked ??= checkFields(form.fields, config.maxOffset);
-      const building = await catalogue.getBuilding(checked.id);
-      if (!building) throw new BuildRefusal('This building is no longer in the catalogue. Please go back and pick another one.');
-      if (!form.archive) throw new BuildRefusal('The upload holds no world. Please choose a world and try again.');
-      const upload = form.archive;
-      const offsets = checked.offsets;
-      const work = workDir;
-
-      const built = await ticket.run(() =>
-        buildWorld({
-          upload,
-          workDir: work,
-          structurePath: building.structurePath,
-          buildingName: building.name,
-          schematicId: building.id,
-          offsets,
-          fallbackLevelName: form.fields.get('levelName') ?? '',
-          limits: {
-            maxEntries: config.maxWorldEntries,
-            maxTotalBytes: config.maxWorldBytes,
-            maxRatio: BOMB_RATIO,
-            bombFloorBytes: BOMB_FLOOR,
-          },
-        }),
-      );
-      const filename = resultFilename(built.levelName, building.name);
-      const { url } = await results.put(built.resultPath, filename, building.id);
-      request.log.info({ schematicId: building.id, at: built.position }, 'world built');
-      return send(reply, 200, { status: 'ok', url, filename, levelname: built.levelName });
+      outcome = await build(request, ticket, workDir);
     } catch (error) {
-      if (error instanceof BuildRefusal) {
-        request.log.info({ refusal: error.massage }, 'build refused');
-        return send(reply, refusalCode(error.massage), { status: 'error', massage: error.massage });
-      }
-      if (request.raw.destroyed) {
-        request.log.info('build upload ended by the client');
-        return reply;
-      }
-      throw error;
+      if (!(error instanceof BuildRefusal)) throw error;
+      request.log.info({ refusal: error.massage }, 'build refused');
+      outcome = { code: refusalCode(error.massage), body: { status: 'error', massage: error.massage } };
     } finally {
       ticket.release();
+      // Before the answer goes out, so a client that has its answer finds nothing of its build left.
       if (workDir) await fs.rm(workDir, { recursive: true, force: true });
     }
+    return send(reply, outcome.code, outcome.body);
   });
+
+  async function build(request: FastifyRequest, ticket: BuildTicket, workDir: string): Promise<{ code: number; body: BuildReply }> {
+    let checked: { id: number; offsets: Offsets } | undefined;
+    const form = await receiveForm(request.raw, path.join(workDir, 'upload.zip'), config, async (fields) => {
+      checked = checkFields(fields, config.maxOffset);
+      if (!(await catalogue.getBuilding(checked.id))) throw new BuildRefusal(GONE);
+    });
+    // The checks ran when the world part began; they run here for a form without one.
+    checked ??= checkFields(form.fields, config.maxOffset);
+    const building = await catalogue.getBuilding(checked.id);
+    if (!building) throw new BuildRefusal(GONE);
+    if (!form.archive) throw new BuildRefusal('The upload holds no world. Please choose a world and try again.');
+    const upload = form.archive;
+    const offsets = checked.offsets;
+
+    const built = await ticket.run(() =>
+      buildWorld({
+        upload,
+        workDir,
+        structurePath: building.structurePath,
+        buildingName: building.name,
+        schematicId: building.id,
+        offsets,
+        fallbackLevelName: form.fields.get('levelName') ?? '',
+        limits: {
+          maxEntries: config.maxWorldEntries,
+          maxTotalBytes: config.maxWorldBytes,
+          maxRatio: BOMB_RATIO,
+          bombFloorBytes: BOMB_FLOOR,
+        },
+      }),
+    );
+    const filename = resultFilename(built.levelName, building.name);
+    const { url } = await results.put(built.resultPath, filename, building.id);
+    request.log.info({ schematicId: building.id, at: built.position }, 'world built');
+    return { code: 200, body: { status: 'ok', url, filename, levelname: built.levelName } };
+  }
 }
 
 const WHOLE = /^-?\d{1,10}$/;

@@ -1,0 +1,116 @@
+import assert from 'node:assert/strict';
+import fsp from 'node:fs/promises';
+import { after, before, describe, test } from 'node:test';
+import { PAGE_SIZE } from '../src/catalogue/store.ts';
+import { addBuildings, rawGet, startServer, type Running } from './support.ts';
+
+const KEYS = ['id', 'typeID', 'imgID', 'name', 'likes', 'downloads'];
+
+describe('catalogue pages', () => {
+  let server: Running;
+  const total = PAGE_SIZE * 2 + 5;
+  before(async () => {
+    server = await startServer({ seed: false });
+    await addBuildings(server.app, 2, total, (i) => (i === 0 ? 'Château Noël 🏰' : `Tower ${i}`));
+    await addBuildings(server.app, 5, 1);
+  });
+  after(async () => {
+    await server.close();
+    await fsp.rm(server.dataDir, { recursive: true, force: true });
+  });
+
+  test('pages a category in a stable order, full pages then the rest, then an empty array', async () => {
+    const seen: string[] = [];
+    const sizes: number[] = [];
+    for (let page = 0; page < 5; page++) {
+      const response = await fetch(`${server.origin}/api/v2.php?type=schematics&typeID=2&page=${page}`);
+      assert.equal(response.status, 200);
+      assert.equal(response.headers.get('content-type'), 'application/json; charset=utf-8');
+      const records = (await response.json()) as Record<string, unknown>[];
+      sizes.push(records.length);
+      for (const record of records) {
+        assert.deepEqual(Object.keys(record).sort(), [...KEYS].sort());
+        for (const key of KEYS) assert.equal(typeof record[key], 'string', `${key} is not a string`);
+        assert.equal(record.typeID, '2');
+        seen.push(record.id as string);
+      }
+    }
+    assert.deepEqual(sizes, [PAGE_SIZE, PAGE_SIZE, 5, 0, 0]);
+    assert.equal(new Set(seen).size, total, 'a building appeared on two pages');
+    assert.deepEqual(seen, [...seen].sort((a, b) => Number(a) - Number(b)));
+
+    const again = await fetch(`${server.origin}/api/v2.php?type=schematics&typeID=2&page=1`);
+    const ids = ((await again.json()) as { id: string }[]).map((r) => r.id);
+    assert.deepEqual(ids, seen.slice(PAGE_SIZE, PAGE_SIZE * 2));
+
+    const past = await rawGet(server.origin, '/api/v2.php?type=schematics&typeID=2&page=999999999');
+    assert.equal(past.body.toString(), '[]');
+  });
+
+  test('sends names outside ASCII as UTF-8 and counters as decimal strings', async () => {
+    const response = await rawGet(server.origin, '/api/v2.php?type=schematics&typeID=2&page=0');
+    const first = JSON.parse(response.body.toString('utf8'))[0];
+    assert.equal(first.name, 'Château Noël 🏰');
+    assert.ok(response.body.includes(Buffer.from('Château Noël 🏰', 'utf8')));
+    assert.equal(first.likes, '0');
+    assert.equal(first.downloads, '0');
+    assert.match(first.imgID, /^[A-Za-z0-9_-]+$/);
+  });
+
+  test('categories hold only their own buildings', async () => {
+    const response = await server.app.inject({ url: '/api/v2.php?type=schematics&typeID=5&page=0' });
+    const records = response.json() as { typeID: string }[];
+    assert.equal(records.length, 1);
+    assert.equal(records[0]!.typeID, '5');
+    const empty = await server.app.inject({ url: '/api/v2.php?type=schematics&typeID=7&page=0' });
+    assert.equal(empty.body, '[]');
+  });
+
+  const badQueries: [string, string][] = [
+    ['', 'nothing at all'],
+    ['?typeID=0&page=0', 'type missing'],
+    ['?type=maps&typeID=0&page=0', 'another type'],
+    ['?type=Schematics&typeID=0&page=0', 'type in other case'],
+    ['?type=schematics&page=0', 'typeID missing'],
+    ['?type=schematics&typeID=8&page=0', 'typeID 8'],
+    ['?type=schematics&typeID=-1&page=0', 'negative typeID'],
+    ['?type=schematics&typeID=1.0&page=0', 'typeID with a fraction'],
+    ['?type=schematics&typeID=&page=0', 'typeID empty'],
+    ['?type=schematics&typeID=0', 'page missing'],
+    ['?type=schematics&typeID=0&page=-1', 'negative page'],
+    ['?type=schematics&typeID=0&page=1.5', 'page with a fraction'],
+    ['?type=schematics&typeID=0&page=1e3', 'page in exponent form'],
+    ['?type=schematics&typeID=0&page=%201', 'page with a blank'],
+    ['?type=schematics&typeID=0&page=0x10', 'page in hex'],
+    ['?type=schematics&typeID=0&page=', 'page empty'],
+    ['?type=schematics&typeID=0&page=9999999999', 'page too large'],
+    ['?type=schematics&typeID=0&page=0&page=1', 'page twice'],
+    ['?type=schematics&type=schematics&typeID=0&page=0', 'type twice'],
+    ['?type=schematics&typeID=0&typeID=1&page=0', 'typeID twice'],
+    [`?type=schematics&typeID=0&page=0&pad=${'a'.repeat(2000)}`, 'a huge query'],
+    [`?type=schematics&typeID=0&page=${'1'.repeat(500)}`, 'a huge page'],
+  ];
+
+  test('refuses bad queries with 400 and a JSON error', async () => {
+    for (const [query, what] of badQueries) {
+      const response = await server.app.inject({ url: `/api/v2.php${query}` });
+      assert.equal(response.statusCode, 400, `${what}: ${response.statusCode} ${response.body}`);
+      assert.equal(response.headers['content-type'], 'application/json; charset=utf-8', what);
+      const body = response.json() as { error?: unknown };
+      assert.equal(typeof body.error, 'string', what);
+      assert.ok(!response.body.includes('at '), `${what}: looks like a stack trace`);
+    }
+  });
+
+  test('a bad query over real HTTP gets the same 400', async () => {
+    const response = await rawGet(server.origin, '/api/v2.php?type=schematics&typeID=0&page=abc');
+    assert.equal(response.status, 400);
+    assert.match(JSON.parse(response.body.toString()).error, /page/);
+  });
+
+  test('unknown addresses are a JSON 404', async () => {
+    const response = await rawGet(server.origin, '/api/v3.php?type=schematics&typeID=0&page=0');
+    assert.equal(response.status, 404);
+    assert.deepEqual(JSON.parse(response.body.toString()), { error: 'not found' });
+  });
+});

@@ -1,0 +1,152 @@
+import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { CatalogueEntry } from '../src/catalogue/store.ts';
+import { addBuildings, rawGet, startServer, type Running } from './support.ts';
+
+const HOUR = 3600 * 1000;
+
+async function workFile(dataDir: string, bytes: Buffer): Promise<string> {
+  const file = path.join(dataDir, 'tmp', `work-${crypto.randomUUID()}`);
+  await fsp.writeFile(file, bytes);
+  return file;
+}
+
+async function downloadsOf(server: Running, id: number): Promise<number> {
+  return (await server.app.catalogue.getBuilding(id))!.downloads;
+}
+
+describe('result files', () => {
+  let server: Running;
+  let building: CatalogueEntry;
+  let clock = Date.now();
+  const bytes = crypto.randomBytes(1000);
+  before(async () => {
+    server = await startServer({ seed: false, now: () => clock, sweepIntervalMs: 50 });
+    building = (await addBuildings(server.app, 6, 1))[0]!;
+  });
+  after(async () => {
+    await server.close();
+    await fsp.rm(server.dataDir, { recursive: true, force: true });
+  });
+
+  test('a stored result moves into the data folder under an unguessable token and gets an absolute address', async () => {
+    const source = await workFile(server.dataDir, bytes);
+    const { token, url } = await server.app.results.put(source, 'Mein Schloß.mcworld', building.id);
+    assert.match(token, /^[A-Za-z0-9_-]{32}$/);
+    assert.equal(url, `${server.origin}/results/${token}/Mein%20Schlo%C3%9F.mcworld`);
+    assert.equal(fs.existsSync(source), false);
+    assert.ok((await fsp.readFile(path.join(server.dataDir, 'results', token, 'Mein Schloß.mcworld'))).equals(bytes));
+    const other = await server.app.results.put(await workFile(server.dataDir, bytes), 'Mein Schloß.mcworld', building.id);
+    assert.notEqual(other.token, token);
+
+    const response = await fetch(url);
+    assert.equal(response.status, 200);
+    assert.ok(Buffer.from(await response.arrayBuffer()).equals(bytes));
+  });
+
+  test('answers ranges: none, 0-, a middle part, a suffix; past the end is 416', async () => {
+    const { url } = await server.app.results.put(await workFile(server.dataDir, bytes), 'ranges.mcworld', building.id);
+    const rawPath = new URL(url).pathname;
+    const cases: { range?: string; status: number; start?: number; end?: number }[] = [
+      { status: 200, start: 0, end: 999 },
+      { range: 'bytes=0-', status: 206, start: 0, end: 999 },
+      { range: 'bytes=10-20', status: 206, start: 10, end: 20 },
+      { range: 'bytes=990-5000', status: 206, start: 990, end: 999 },
+      { range: 'bytes=-100', status: 206, start: 900, end: 999 },
+      { range: 'bytes=1000-', status: 416 },
+      { range: 'bytes=5000-6000', status: 416 },
+      { range: 'bytes=20-10', status: 200, start: 0, end: 999 },
+      { range: 'lines=0-', status: 200, start: 0, end: 999 },
+    ];
+    for (const c of cases) {
+      const response = await rawGet(server.origin, rawPath, c.range ? { range: c.range } : {});
+      const what = c.range ?? 'no range';
+      assert.equal(response.status, c.status, what);
+      assert.ok(response.headers['content-length'], `${what}: no Content-Length`);
+      assert.equal(Number(response.headers['content-length']), response.body.length, what);
+      if (c.status === 416) {
+        assert.equal(response.headers['content-range'], 'bytes */1000', what);
+        continue;
+      }
+      assert.ok(response.body.equals(bytes.subarray(c.start, c.end! + 1)), `${what}: wrong bytes`);
+      assert.equal(response.headers['content-type'], 'application/octet-stream', what);
+      if (c.status === 206) assert.equal(response.headers['content-range'], `bytes ${c.start}-${c.end}/1000`, what);
+    }
+  });
+
+  test('a download counts once the whole file has been served, parts do not count', async () => {
+    const { url } = await server.app.results.put(await workFile(server.dataDir, bytes), 'count.mcworld', building.id);
+    const before = await downloadsOf(server, building.id);
+    const rawPath = new URL(url).pathname;
+    await rawGet(server.origin, rawPath, { range: 'bytes=10-20' });
+    await rawGet(server.origin, rawPath, { range: 'bytes=1000-' });
+    assert.equal(await downloadsOf(server, building.id), before);
+    await rawGet(server.origin, rawPath, { range: 'bytes=0-' });
+    await rawGet(server.origin, rawPath);
+    // The count is written when the response has finished, just after the client has it all.
+    for (let i = 0; i < 100 && (await downloadsOf(server, building.id)) < before + 2; i++) await new Promise((r) => setTimeout(r, 20));
+    assert.equal(await downloadsOf(server, building.id), before + 2);
+    const page = (await (await fetch(`${server.origin}/api/v2.php?type=schematics&typeID=6&page=0`)).json()) as { downloads: string }[];
+    assert.equal(page[0]!.downloads, String(before + 2));
+  });
+
+  test('unknown tokens, other names and malformed tokens are 404', async () => {
+    const { token } = await server.app.results.put(await workFile(server.dataDir, bytes), 'mine.mcworld', building.id);
+    for (const p of [
+      `/results/${token}/other.mcworld`,
+      `/results/${'A'.repeat(32)}/mine.mcworld`,
+      `/results/${token.slice(1)}/mine.mcworld`,
+      `/results/..%2F${token}/mine.mcworld`,
+      `/results/${token}/..%2F..%2Fvoxelry.db`,
+      `/results/${token}`,
+    ]) {
+      const response = await rawGet(server.origin, p);
+      assert.equal(response.status, 404, p);
+    }
+  });
+
+  test('refuses file names that are not one plain path component', async () => {
+    for (const name of ['', '.', '..', '../x.mcworld', 'a/b.mcworld', 'a\\b.mcworld', 'a\u0000b', 'x'.repeat(300)]) {
+      const source = await workFile(server.dataDir, bytes);
+      await assert.rejects(server.app.results.put(source, name, building.id), undefined, JSON.stringify(name));
+      assert.ok(fs.existsSync(source), 'a refused file was moved');
+    }
+  });
+
+  test('an expired result answers 404 at once and the sweep deletes its files', async () => {
+    const { token, url } = await server.app.results.put(await workFile(server.dataDir, bytes), 'old.mcworld', building.id);
+    const folder = path.join(server.dataDir, 'results', token);
+    assert.equal((await fetch(url)).status, 200);
+    clock += 25 * HOUR;
+    assert.equal((await fetch(url)).status, 404);
+    // The timer sweeps every 50 ms in this server.
+    for (let i = 0; i < 200 && fs.existsSync(folder); i++) await new Promise((r) => setTimeout(r, 25));
+    assert.equal(fs.existsSync(folder), false, 'the expired result is still on disk');
+  });
+});
+
+test('a start sweeps results that expired while the server was down, and leftover folders', async () => {
+  let clock = Date.now();
+  const first = await startServer({ seed: false, now: () => clock });
+  const [building] = await addBuildings(first.app, 0, 1);
+  const source = path.join(first.dataDir, 'tmp', 'w');
+  await fsp.writeFile(source, 'world');
+  const { token } = await first.app.results.put(source, 'w.mcworld', building!.id);
+  await first.close();
+  const orphan = path.join(first.dataDir, 'results', 'left-over');
+  await fsp.mkdir(orphan);
+
+  clock += 25 * HOUR;
+  const second = await startServer({ seed: false, dataDir: first.dataDir, now: () => clock });
+  try {
+    assert.equal(fs.existsSync(path.join(first.dataDir, 'results', token)), false);
+    assert.equal(fs.existsSync(orphan), false);
+  } finally {
+    await second.close();
+    await fsp.rm(first.dataDir, { recursive: true, force: true });
+  }
+});
