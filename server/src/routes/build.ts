@@ -52,7 +52,11 @@ export default async function buildRoute(app: FastifyInstance): Promise<void> {
       workDir = await fs.mkdtemp(path.join(paths.tmp, WORK_PREFIX));
       outcome = await build(request, ticket, workDir);
     } catch (error) {
-      if (!(error instanceof BuildRefusal)) throw error;
+      if (!(error instanceof BuildRefusal)) {
+        if (!request.raw.destroyed) throw error;
+        request.log.info('build upload dropped by the client');
+        return reply;
+      }
       request.log.info({ refusal: error.massage }, 'build refused');
       outcome = { code: refusalCode(error.massage), body: { status: 'error', massage: error.massage } };
     } finally {

@@ -1,0 +1,152 @@
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { after, before, describe, test } from 'node:test';
+import { BuildSlots } from '../src/jobs/build-slots.ts';
+import { openUpload, postBuild, startBuildServer, tmpContents, waitFor, type BuildServer } from './fixtures/build-server.ts';
+import { worldZip } from './fixtures/worlds.ts';
+
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+describe('build slots', () => {
+  test('run at most the concurrency at once, admit at most concurrency + queue, and give places back', async () => {
+    const slots = new BuildSlots(2, 1);
+    const tickets = [slots.admit(), slots.admit(), slots.admit()];
+    assert.ok(tickets.every(Boolean));
+    assert.equal(slots.admit(), undefined, 'a fourth is refused');
+
+    let running = 0;
+    let most = 0;
+    const gates: (() => void)[] = [];
+    const runs = tickets.map((ticket) =>
+      ticket!.run(async () => {
+        running++;
+        most = Math.max(most, running);
+        await new Promise<void>((resolve) => gates.push(resolve));
+        running--;
+      }),
+    );
+    await waitFor(async () => gates.length === 2, 'two builds running');
+    assert.equal(slots.stats.running, 2);
+    gates.shift()!();
+    await waitFor(async () => gates.length === 2, 'the waiting build to start');
+    gates.splice(0).forEach((open) => open());
+    await Promise.all(runs);
+    assert.equal(most, 2);
+    assert.deepEqual(slots.stats, { running: 0, admitted: 0 });
+
+    const refused = slots.admit()!;
+    refused.release();
+    refused.release();
+    assert.deepEqual(slots.stats, { running: 0, admitted: 0 }, 'a second release changes nothing');
+  });
+
+  test('a failing build gives its slot back', async () => {
+    const slots = new BuildSlots(1, 0);
+    await assert.rejects(slots.admit()!.run(async () => Promise.reject(new Error('boom'))), /boom/);
+    assert.ok(slots.admit(), 'the place is free again');
+  });
+});
+
+describe('builds under load and cut short', () => {
+  let server: BuildServer;
+  let zip: string;
+  let fields: Record<string, string>;
+  before(async () => {
+    server = await startBuildServer({ VOXELRY_BUILD_CONCURRENCY: '1', VOXELRY_BUILD_QUEUE: '0' });
+    zip = (await worldZip({ levelName: 'Busy', player: { x: 0, y: 64, z: 0 } })).zip;
+    fields = { levelName: 'Busy', x: '0', y: '0', z: '0', schematicID: String(server.buildingId) };
+  });
+  after(() => server.close());
+
+  const buildFolders = async (dataDir: string) => (await tmpContents(dataDir)).filter((name) => name.startsWith('build-'));
+
+  test('a full server refuses at once with its own message, and builds again once the slot is free', async () => {
+    const first = openUpload(server.origin, fields, await fsp.readFile(zip));
+    await waitFor(async () => (await buildFolders(server.dataDir)).length === 1, 'the first upload to start');
+
+    const busy = await postBuild(server.origin, fields, zip);
+    assert.equal(busy.status, 503);
+    assert.deepEqual(busy.body, { status: 'error', massage: 'The server is busy building other worlds right now. Please try again in a minute.' });
+
+    first.finish();
+    assert.equal((await first.reply).body.status, 'ok');
+    assert.equal((await postBuild(server.origin, fields, zip)).body.status, 'ok');
+    assert.deepEqual(await tmpContents(server.dataDir), []);
+  });
+
+  test('an upload the client drops leaves nothing behind and frees its slot', async () => {
+    const dropped = openUpload(server.origin, fields, await fsp.readFile(zip));
+    dropped.reply.catch(() => undefined);
+    await waitFor(async () => (await buildFolders(server.dataDir)).length === 1, 'the upload to start');
+    dropped.abort();
+    await waitFor(async () => (await tmpContents(server.dataDir)).length === 0, 'the dropped upload to be cleaned up');
+    assert.equal((await postBuild(server.origin, fields, zip)).body.status, 'ok');
+  });
+});
+
+describe('a server killed in the middle of a build', () => {
+  let dataDir: string;
+  let child: ChildProcess | undefined;
+  after(async () => {
+    child?.kill('SIGKILL');
+    await fsp.rm(dataDir, { recursive: true, force: true });
+  });
+
+  const start = async (): Promise<{ process: ChildProcess; origin: string }> => {
+    const process_ = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+      cwd: serverRoot,
+      env: { ...process.env, VOXELRY_DATA_DIR: dataDir, VOXELRY_PORT: '0', VOXELRY_HOST: '127.0.0.1', VOXELRY_LOG_LEVEL: 'warn' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child = process_;
+    const origin = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      process_.stdout!.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        const port = /port (\d+)/.exec(out)?.[1];
+        if (port) resolve(`http://127.0.0.1:${port}`);
+      });
+      process_.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
+    });
+    return { process: process_, origin };
+  };
+
+  test('serves no result and cleans up its work files at the next start', async () => {
+    const setup = await startBuildServer();
+    dataDir = setup.dataDir;
+    const buildingId = setup.buildingId;
+    await setup.app.close();
+
+    const first = await start();
+    const archive = await fsp.readFile((await worldZip({ levelName: 'Killed', player: { x: 0, y: 64, z: 0 } })).zip);
+    const upload = openUpload(first.origin, { levelName: 'Killed', x: '0', y: '0', z: '0', schematicID: String(buildingId) }, archive);
+    const answered = upload.reply.then(
+      () => 'answered',
+      () => 'cut off',
+    );
+    await waitFor(async () => {
+      const folders = (await tmpContents(dataDir)).filter((name) => name.startsWith('build-'));
+      const stored = folders[0] ? await fsp.stat(path.join(dataDir, 'tmp', folders[0], 'upload.zip')).catch(() => undefined) : undefined;
+      return (stored?.size ?? 0) > 0;
+    }, 'the upload to reach the disk');
+    const exited = new Promise((resolve) => first.process.once('exit', resolve));
+    first.process.kill('SIGKILL');
+    await exited;
+    assert.equal(await answered, 'cut off');
+    assert.notDeepEqual(await tmpContents(dataDir), [], 'the killed build left its work folder');
+    assert.deepEqual(await fsp.readdir(path.join(dataDir, 'results')), []);
+
+    const second = await start();
+    assert.deepEqual(await tmpContents(dataDir), []);
+    assert.deepEqual(await fsp.readdir(path.join(dataDir, 'results')), []);
+    const fresh = await postBuild(second.origin, { levelName: 'Again', x: '0', y: '0', z: '0', schematicID: String(buildingId) }, archive);
+    assert.equal(fresh.body.status, 'ok');
+    second.process.kill('SIGTERM');
+    await new Promise((resolve) => second.process.once('exit', resolve));
+    child = undefined;
+  });
+});
+
