@@ -10,58 +10,185 @@ import {
   useWindowDimensions,
 } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
+import { Image } from 'expo-image';
 import { ProgressBar } from 'react-native-paper';
+import { pictureUrl } from '../catalogue';
+import { serverOrigin } from '../config';
 import { selectLevel } from '../globals';
-import { _schematicsViewState, type CatalogueRecord } from './state';
 import { MapSheet, type MapSheetRequest, type SheetContext } from './sheets';
+import { _schematicsViewState, type CatalogueRecord } from './state';
+import type { OffsetField } from './detail-actions';
 
-/** The building detail screen: one building of the catalogue and the whole build workflow. */
+const preload = require('../../assets/images/preload.gif');
+const axes = require('../../assets/images/xyz.png');
+
+const GREEN = '#4CAF50';
+const BLUE = '#2196F3';
+const PINK = '#E91E63';
+const PINK_ACCENT = '#FF4081';
+const INDIGO = '#3F51B5';
+const AMBER = '#FFC107';
+const LIGHT_GREY = '#E0E0E0';
+
+const BOX_WIDTH = 60;
+const BOX_HEIGHT = 40;
+
+/** Where each offset box sits over the axes picture, as alignment from -1 (start/top) to 1 (end/bottom). */
+const OFFSET_BOXES: { field: OffsetField; across: number; down: number }[] = [
+  { field: 'indentY', across: 0.35, down: -0.85 },
+  { field: 'indentX', across: -0.8, down: 0.4 },
+  { field: 'indentZ', across: 0.8, down: 0.4 },
+];
+
+function aligned(alignment: number, room: number, size: number): number {
+  return ((alignment + 1) / 2) * (room - size);
+}
+
+function Divider() {
+  return <View style={styles.divider} />;
+}
+
+function OffsetsSection({ state, width, height }: { state: _schematicsViewState; width: number; height: number }) {
+  const areaHeight = height * 0.42;
+  return (
+    <View testID="detail-offsets" style={styles.section}>
+      <View style={{ width, height: areaHeight }}>
+        <Image source={axes} contentFit="contain" style={{ width, height: areaHeight }} testID="detail-axes" />
+        {OFFSET_BOXES.map(({ field, across, down }) => (
+          <TextInput
+            key={field}
+            testID={`detail-offset-${field}`}
+            accessibilityLabel={field}
+            placeholder="0"
+            maxLength={3}
+            keyboardType="numeric"
+            contextMenuHidden={false}
+            style={[
+              styles.offsetBox,
+              { left: aligned(across, width, BOX_WIDTH), top: aligned(down, areaHeight, BOX_HEIGHT) },
+            ]}
+            onChangeText={(text) => state.setOffset(field, text)}
+          />
+        ))}
+      </View>
+      <Text style={styles.indentNote}>Buildings indented from the player</Text>
+      <Divider />
+      <Pressable
+        testID="detail-build"
+        accessibilityRole="button"
+        style={[styles.button, { backgroundColor: GREEN }]}
+        onPress={() => state.onBuildPressed()}
+      >
+        <MaterialIcons name="auto-fix-high" size={24} color="#FFFFFF" />
+        <Text style={styles.buttonText}>Build!</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+function ProgressSection({ state }: { state: _schematicsViewState }) {
+  return (
+    <View testID="detail-progress" style={styles.section}>
+      <ProgressBar
+        testID="detail-progress-bar"
+        progress={Math.min(1, Math.max(0, state.statusDownload))}
+        color={state.progressColor}
+        style={styles.bar}
+      />
+      <ActivityIndicator color={AMBER} style={styles.spinner} />
+      <Text testID="detail-building">Building... Please wait!</Text>
+    </View>
+  );
+}
+
+function ResultSection({ state }: { state: _schematicsViewState }) {
+  return (
+    <View testID="detail-result" style={styles.section}>
+      <View style={styles.resultRow}>
+        <Text style={styles.fire}>🔥</Text>
+        <Text style={styles.newMap} testID="detail-new-map">
+          {'New map: ' + state.newLevelName}
+        </Text>
+      </View>
+      <Pressable
+        testID="detail-import"
+        accessibilityRole="button"
+        style={[styles.button, { backgroundColor: GREEN }]}
+        onPress={() => state.openImportPressed()}
+      >
+        <MaterialIcons name="play-circle-outline" size={24} color="#FFFFFF" />
+        <Text style={styles.buttonText}>Import to Minecraft</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+/** The building detail screen: one building of the catalogue, and the whole road to a new world. */
 export function schematicsView({ data, onBack }: { data: CatalogueRecord; onBack?: () => void }) {
-  const [state] = useState(() => new _schematicsViewState(data));
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
+  // The opening steps run before the first drawing, so it already shows the record's counters.
+  const [state] = useState(() => {
+    const opened = new _schematicsViewState(data);
+    opened.initState();
+    return opened;
+  });
+  useEffect(() => () => state.dispose(), [state]);
   useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
   const [sheet, setSheet] = useState<MapSheetRequest | null>(null);
   const [context] = useState<SheetContext>(() => ({ showMapSheet: (request) => setSheet(request) }));
   const { width, height } = useWindowDimensions();
   const worldName = selectLevel['name'];
+  const typeID = data['typeID'];
+  const imgID = data['imgID'];
+  const picture =
+    typeof typeID === 'string' && typeof imgID === 'string' ? { uri: pictureUrl(serverOrigin, typeID, imgID) } : null;
 
   return (
     <View style={styles.page} testID="detail-screen">
       <ScrollView contentContainerStyle={styles.column} testID="detail-scroll">
-        <View
-          testID="detail-picture-area"
-          style={{ width, height: height * state.imageHeightFactor, backgroundColor: '#FFFFFF' }}
-        >
-          <View style={styles.pictureBox} testID="detail-picture" />
-          <View style={styles.counters} testID="detail-counters">
-            <MaterialIcons name="favorite" size={24} color="#FF4081" />
-            <Text style={styles.counterText} testID="detail-likes">
-              {String(state.likes)}
-            </Text>
-            <MaterialIcons name="cloud-download" size={24} color="#3F51B5" />
-            <Text style={styles.counterText} testID="detail-downloads">
-              {String(state.downloads)}
-            </Text>
+        <View testID="detail-picture-area" style={{ width, height: height * state.imageHeightFactor, backgroundColor: '#FFFFFF' }}>
+          <View style={styles.pictureBox}>
+            <Image
+              testID="detail-picture"
+              source={picture}
+              placeholder={preload}
+              placeholderContentFit="cover"
+              contentFit="cover"
+              transition={400}
+              style={styles.picture}
+            />
+            <View style={styles.counters} testID="detail-counters">
+              <MaterialIcons name="favorite" size={24} color={PINK_ACCENT} />
+              <Text style={styles.counterText} testID="detail-likes">
+                {String(state.likes)}
+              </Text>
+              <MaterialIcons name="cloud-download" size={24} color={INDIGO} />
+              <Text style={styles.counterText} testID="detail-downloads">
+                {String(state.downloads)}
+              </Text>
+            </View>
+            <Pressable
+              testID="detail-like"
+              accessibilityRole="button"
+              accessibilityLabel="Like"
+              accessibilityState={{ checked: state.liked }}
+              onPress={() => state.like()}
+              style={styles.likeButton}
+            >
+              <MaterialIcons
+                testID={state.liked ? 'detail-like-filled' : 'detail-like-outlined'}
+                name={state.liked ? 'favorite' : 'favorite-border'}
+                size={24}
+                color="#FFFFFF"
+              />
+            </Pressable>
           </View>
-          <Pressable
-            testID="detail-like"
-            accessibilityRole="button"
-            accessibilityLabel="Like"
-            onPress={() => state.like()}
-            style={styles.likeButton}
-          >
-            <MaterialIcons name={state.liked ? 'favorite' : 'favorite-border'} size={24} color="#FFFFFF" />
-          </Pressable>
-          <View style={{ width: width * 0.9 }}>
+          <View style={[styles.nameBox, { width: width * 0.9 }]}>
             <Text style={styles.name} testID="detail-name">
-              {String(data['name'] ?? '')}
+              {typeof data['name'] === 'string' ? data['name'] : ''}
             </Text>
           </View>
         </View>
-        <View style={styles.divider} />
+        <Divider />
         <View style={styles.row} testID="detail-select-row">
           {state.buildStage === 0 ? (
             <Pressable
@@ -69,7 +196,7 @@ export function schematicsView({ data, onBack }: { data: CatalogueRecord; onBack
               accessibilityRole="button"
               accessibilityLabel="Help"
               onPress={() => state.showHelp()}
-              style={styles.helpButton}
+              style={[styles.helpButton, { backgroundColor: GREEN }]}
             >
               <MaterialIcons name="help" size={29} color="#FFFFFF" />
             </Pressable>
@@ -80,7 +207,7 @@ export function schematicsView({ data, onBack }: { data: CatalogueRecord; onBack
             onPress={() => {
               void state.selectMapDialog((record) => state.selectLevelCallback(record), context);
             }}
-            style={styles.selectButton}
+            style={[styles.button, { backgroundColor: BLUE }]}
           >
             <MaterialIcons name="folder" size={24} color="#FFFFFF" />
             <Text style={styles.buttonText}>Select Map</Text>
@@ -89,75 +216,71 @@ export function schematicsView({ data, onBack }: { data: CatalogueRecord; onBack
             {typeof worldName === 'string' ? worldName : ''}
           </Text>
         </View>
-        <View style={styles.divider} />
-        {state.buildStage === 1 ? (
-          <View testID="detail-offsets">
-            <View style={{ width, height: height * 0.42 }}>
-              {(['indentY', 'indentX', 'indentZ'] as const).map((field) => (
-                <TextInput
-                  key={field}
-                  testID={`detail-offset-${field}`}
-                  placeholder="0"
-                  maxLength={3}
-                  keyboardType="numeric"
-                  style={[styles.offsetBox, OFFSET_POSITIONS[field]]}
-                  onChangeText={(text) => state.setOffset(field, text)}
-                />
-              ))}
-            </View>
-            <Text style={styles.indentNote}>Buildings indented from the player</Text>
-            <View style={styles.divider} />
-            <Pressable testID="detail-build" accessibilityRole="button" style={styles.buildButton}>
-              <MaterialIcons name="auto-fix-high" size={24} color="#FFFFFF" />
-              <Text style={styles.buttonText}>Build!</Text>
-            </Pressable>
-          </View>
-        ) : null}
-        {state.buildStage === 2 ? (
-          <View testID="detail-progress">
-            <ProgressBar progress={Math.min(1, Math.max(0, state.statusDownload))} color={state.progressColor} style={{ height: 7 }} />
-            <ActivityIndicator color="#FFC107" />
-            <Text>Building... Please wait!</Text>
-          </View>
-        ) : (
-          <Text testID="detail-progress-empty" />
-        )}
-        {state.buildStage === 3 ? (
-          <View testID="detail-result">
-            <Text testID="detail-new-map">{'New map: ' + state.newLevelName}</Text>
-          </View>
-        ) : null}
+        <Divider />
+        {state.buildStage === 1 ? <OffsetsSection state={state} width={width} height={height} /> : null}
+        {state.buildStage === 2 ? <ProgressSection state={state} /> : <Text testID="detail-no-progress" />}
+        {state.buildStage === 3 ? <ResultSection state={state} /> : null}
       </ScrollView>
-      <Pressable testID="detail-back" accessibilityRole="button" accessibilityLabel="Back" onPress={onBack} style={styles.back}>
-        <MaterialIcons name="arrow-back" size={30} color="#4CAF50" />
-      </Pressable>
+      <View style={styles.appBar} pointerEvents="box-none" testID="detail-app-bar">
+        <Pressable testID="detail-back" accessibilityRole="button" accessibilityLabel="Back" onPress={onBack} style={styles.back}>
+          <MaterialIcons name="arrow-back" size={30} color={GREEN} />
+        </Pressable>
+      </View>
       {sheet ? <MapSheet state={state} request={sheet} onClose={() => setSheet(null)} /> : null}
     </View>
   );
 }
 
-const OFFSET_POSITIONS = {
-  indentY: { left: '67.5%', top: '7.5%' },
-  indentX: { left: '10%', top: '70%' },
-  indentZ: { left: '90%', top: '70%' },
-} as const;
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
-  column: { alignItems: 'center' },
+  column: { alignItems: 'center', paddingBottom: 24 },
   pictureBox: { flex: 1, alignSelf: 'stretch' },
-  counters: { position: 'absolute', left: 0, bottom: 30, flexDirection: 'row', alignItems: 'center' },
-  counterText: { color: '#FFFFFF', marginHorizontal: 4 },
-  likeButton: { position: 'absolute', right: 8, bottom: -8, width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
+  picture: { flex: 1, width: '100%' },
+  counters: { position: 'absolute', left: 0, bottom: '5%', flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
+  counterText: { color: '#FFFFFF', marginHorizontal: 4, fontSize: 16 },
+  likeButton: {
+    position: 'absolute',
+    right: '2.5%',
+    bottom: -14,
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(233, 30, 99, 0.5)',
+    borderWidth: 2,
+    borderColor: PINK_ACCENT,
+    shadowColor: PINK,
+    shadowOpacity: 0.75,
+    shadowRadius: 5,
+    shadowOffset: { width: 0, height: 0 },
+  },
+  nameBox: { alignSelf: 'center', paddingVertical: 6 },
   name: { fontWeight: '700', fontSize: 18, color: '#212121' },
-  divider: { height: 1, alignSelf: 'stretch', backgroundColor: '#E0E0E0' },
-  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', padding: 8 },
-  helpButton: { backgroundColor: '#4CAF50', padding: 6, borderRadius: 4, marginRight: 8 },
-  selectButton: { flexDirection: 'row', alignItems: 'center', backgroundColor: '#2196F3', padding: 8, borderRadius: 4 },
+  divider: { height: 1, alignSelf: 'stretch', backgroundColor: LIGHT_GREY },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', padding: 8, alignSelf: 'stretch' },
+  helpButton: { padding: 6, borderRadius: 4, marginRight: 8 },
+  button: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingHorizontal: 12, borderRadius: 4 },
   buttonText: { color: '#FFFFFF', fontSize: 18, marginLeft: 6 },
   worldName: { fontSize: 16, flex: 1, marginLeft: 8 },
-  offsetBox: { position: 'absolute', width: 60, height: 40, fontSize: 26, borderWidth: 1, borderColor: '#E0E0E0', borderRadius: 4 },
-  indentNote: { fontSize: 16, color: '#9E9E9E' },
-  buildButton: { flexDirection: 'row', alignItems: 'center', alignSelf: 'center', backgroundColor: '#4CAF50', padding: 8, borderRadius: 4 },
-  back: { position: 'absolute', top: 8, left: 8 },
+  section: { alignItems: 'center', alignSelf: 'stretch' },
+  offsetBox: {
+    position: 'absolute',
+    width: BOX_WIDTH,
+    height: BOX_HEIGHT,
+    fontSize: 26,
+    borderWidth: 1,
+    borderColor: LIGHT_GREY,
+    borderRadius: 4,
+    paddingHorizontal: 4,
+    backgroundColor: 'rgba(255, 255, 255, 0.8)',
+  },
+  indentNote: { fontSize: 16, color: '#9E9E9E', marginVertical: 6 },
+  bar: { height: 7, width: '100%' },
+  spinner: { marginVertical: 12 },
+  resultRow: { flexDirection: 'row', alignItems: 'center', padding: 8, alignSelf: 'stretch' },
+  fire: { color: '#FFFFFF', fontFamily: 'Raleway', fontSize: 20 },
+  newMap: { fontSize: 20, flex: 1, flexWrap: 'wrap' },
+  appBar: { position: 'absolute', top: 0, left: 0, right: 0, height: 56, backgroundColor: 'transparent' },
+  back: { position: 'absolute', top: 12, left: 12 },
 });

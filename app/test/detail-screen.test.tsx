@@ -1,0 +1,243 @@
+import * as fs from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import * as path from 'node:path';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { setServerOrigin } from '../src/config';
+import { pageViews, replaceSelectLevel, selectLevel } from '../src/globals';
+import { notices } from '../src/notices';
+import { MapSheet } from '../src/schematics/sheets';
+import { _schematicsViewState } from '../src/schematics/state';
+import { schematicsView as SchematicsView } from '../src/schematics/view';
+import { WORLDS_TREE_URI } from '../src/uris';
+import { MOJANG_IN_APP_FOLDER, PhoneStorage } from './world-fixtures';
+
+const RECORD = { id: '7', typeID: '2', imgID: 'tower', name: 'Stone Tower', likes: '12', downloads: '3' };
+
+let phone: PhoneStorage;
+let server: Server;
+let requests: string[];
+
+beforeAll(async () => {
+  requests = [];
+  server = createServer((req, res) => {
+    requests.push(req.url ?? '');
+    res.end('ok');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  setServerOrigin(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+});
+
+afterAll(async () => {
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+beforeEach(() => {
+  phone = new PhoneStorage();
+  notices.reset();
+  replaceSelectLevel({});
+  requests.length = 0;
+});
+
+afterEach(() => {
+  phone.remove();
+  jest.restoreAllMocks();
+});
+
+/** Renders the screen and hands back its state object, as the screen made it. */
+function open(record: Record<string, unknown> = RECORD) {
+  const created = jest.spyOn(_schematicsViewState.prototype, 'initState');
+  const view = render(<SchematicsView data={record} />);
+  const state = created.mock.contexts[0] as _schematicsViewState;
+  return { view, state };
+}
+
+const shown = (testID: string) => screen.queryByTestId(testID) !== null;
+
+describe('the detail screen', () => {
+  test('opens with the record\'s counters and name, and counts a page view', () => {
+    const before = pageViews;
+    const { state } = open();
+    expect(pageViews).toBe(before + 1);
+    expect(screen.getByTestId('detail-likes')).toHaveTextContent('12');
+    expect(screen.getByTestId('detail-downloads')).toHaveTextContent('3');
+    expect(screen.getByTestId('detail-name')).toHaveTextContent('Stone Tower');
+    expect(screen.getByTestId('detail-world-name')).toHaveTextContent('');
+    expect(state.levels.size).toBe(0);
+    expect(state.dbFiles).toEqual([]);
+  });
+
+  test.each([
+    { stage: 0, help: true, offsets: false, progress: false, result: false },
+    { stage: 1, help: false, offsets: true, progress: false, result: false },
+    { stage: 2, help: false, offsets: false, progress: true, result: false },
+    { stage: 3, help: false, offsets: false, progress: false, result: true },
+  ])('stage $stage shows its own section, and "Select Map" always', ({ stage, help, offsets, progress, result }) => {
+    phone.platform();
+    const { state } = open();
+    act(() => state.setState(() => (state.buildStage = stage)));
+    expect({
+      help: shown('detail-help'),
+      select: shown('detail-select-map'),
+      offsets: shown('detail-offsets'),
+      build: shown('detail-build'),
+      progress: shown('detail-progress'),
+      result: shown('detail-result'),
+    }).toEqual({ help, select: true, offsets, build: offsets, progress, result });
+    if (progress) expect(screen.getByTestId('detail-building')).toHaveTextContent('Building... Please wait!');
+    if (result) {
+      act(() => state.setState(() => (state.newLevelName = 'Tower World')));
+      expect(screen.getByTestId('detail-new-map')).toHaveTextContent('New map: Tower World');
+      expect(screen.getByText('Import to Minecraft')).toBeTruthy();
+    }
+  });
+
+  test('a like counts once and sends one request', async () => {
+    phone.platform();
+    open();
+    const like = screen.getByLabelText('Like');
+    expect(shown('detail-like-outlined')).toBe(true);
+    fireEvent.press(like);
+    fireEvent.press(like);
+    expect(screen.getByTestId('detail-likes')).toHaveTextContent('13');
+    expect(shown('detail-like-filled')).toBe(true);
+    await waitFor(() => expect(requests).toEqual(['/api/schematic/favorite.php?id=7']));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(requests).toHaveLength(1);
+  });
+
+  test('help shows its snack bar for 6 seconds', () => {
+    phone.platform();
+    open();
+    fireEvent.press(screen.getByLabelText('Help'));
+    expect(notices.pendingSnacks().map(({ message, durationMs }) => ({ message, durationMs }))).toEqual([
+      {
+        message:
+          'Allow access to the  - "minecraftWorlds" folder. Your maps must be located on External storage (specify in the Minecraft settings). When building, a backup copy of the map will be created.',
+        durationMs: 6000,
+      },
+    ]);
+  });
+
+  test('offset boxes parse their whole text, keep the last good value, and do not redraw', () => {
+    const device = phone.platform();
+    const { state } = open();
+    act(() => state.setState(() => (state.buildStage = 1)));
+    let redraws = 0;
+    state.subscribe(() => {
+      redraws += 1;
+    });
+    const steps: [field: 'indentX' | 'indentY' | 'indentZ', text: string, value: number][] = [
+      ['indentX', '7', 7],
+      ['indentY', '-', 0],
+      ['indentY', '-5', -5],
+      ['indentZ', '12', 12],
+      ['indentZ', '', 12],
+      ['indentZ', '+8', 8],
+      ['indentX', '1a', 7],
+      ['indentX', '999', 999],
+      ['indentY', '-99', -99],
+    ];
+    for (const [field, text, value] of steps) {
+      fireEvent.changeText(screen.getByTestId(`detail-offset-${field}`), text);
+      expect([field, text, state[field]]).toEqual([field, text, value]);
+    }
+    expect(redraws).toBe(0);
+    for (const field of ['indentX', 'indentY', 'indentZ']) {
+      const box = screen.getByTestId(`detail-offset-${field}`);
+      expect(box.props).toMatchObject({ maxLength: 3, placeholder: '0', keyboardType: 'numeric' });
+    }
+    expect(device.host.logLines.filter((line) => line.includes('is not a whole number'))).toHaveLength(3);
+  });
+
+  test('closing resets the chosen world, stage, progress and pass counter', () => {
+    phone.platform();
+    const { view, state } = open();
+    act(() =>
+      state.setState(() => {
+        state.selectLevelCallback({ name: 'Kept?', path: '/x', legacy: 1 });
+        state.statusDownload = 0.5;
+        state.buildStage = 2;
+        state.levelsLoadCount = 2;
+      }),
+    );
+    const chosen = selectLevel;
+    view.unmount();
+    expect(selectLevel).toEqual({});
+    expect(selectLevel).not.toBe(chosen);
+    expect([state.statusDownload, state.buildStage, state.levelsLoadCount, state.mounted]).toEqual([0, 0, 0, false]);
+  });
+});
+
+describe('the map selection sheets', () => {
+  test('a storage-framework world: dated tile, tap closes the sheet and chooses it', async () => {
+    const folder = phone.worldsFolder(MOJANG_IN_APP_FOLDER, [{ id: 'w1', levelName: 'Tuesday World', db: ['CURRENT'] }]);
+    const tuesday = new Date(2024, 2, 5, 14, 7, 30);
+    fs.utimesSync(path.join(folder, 'w1'), tuesday, tuesday);
+    phone.platform({ apiLevel: 29, grantedTrees: [WORLDS_TREE_URI] });
+    const { state } = open();
+
+    fireEvent.press(screen.getByTestId('detail-select-map'));
+    const tile = await screen.findByTestId('map-sheet-world-0');
+    expect(screen.getByTestId('map-sheet-world-0-name')).toHaveTextContent('Tuesday World');
+    expect(screen.getByTestId('map-sheet-world-0-date')).toHaveTextContent('5 Mar Tue, 14:07');
+    const tall = screen.getByTestId('detail-picture-area').props.style.height as number;
+
+    fireEvent.press(tile);
+    expect(shown('map-sheet-storage')).toBe(false);
+    expect(screen.getByTestId('detail-world-name')).toHaveTextContent('Tuesday World');
+    expect(shown('detail-offsets')).toBe(true);
+    expect(shown('detail-help')).toBe(false);
+    expect(selectLevel).toMatchObject({ name: 'Tuesday World', legacy: 0 });
+    expect(screen.getByTestId('detail-picture-area').props.style.height).toBeCloseTo((tall / 0.55) * 0.25);
+    await waitFor(() => expect(state.dbFiles).toEqual(['CURRENT']));
+  });
+
+  test('an empty storage-framework listing says "message.mapNotFound"; the barrier closes without a choice', async () => {
+    phone.worldsFolder(MOJANG_IN_APP_FOLDER);
+    phone.platform({ apiLevel: 30, grantedTrees: [WORLDS_TREE_URI] });
+    const { state } = open();
+    fireEvent.press(screen.getByTestId('detail-select-map'));
+    expect(await screen.findByTestId('map-sheet-not-found')).toHaveTextContent('message.mapNotFound');
+    fireEvent.press(screen.getByTestId('map-sheet-barrier'));
+    expect(shown('map-sheet-storage')).toBe(false);
+    expect(selectLevel).toEqual({});
+    expect(state.buildStage).toBe(0);
+  });
+
+  test('a file-system world: spinner, then the date text as it is; legacy 1 and no db listing', async () => {
+    phone.worldsFolder(MOJANG_IN_APP_FOLDER, [{ id: 'old', levelName: 'Old Days', db: ['CURRENT'] }]);
+    phone.platform({ apiLevel: 28 });
+    const { state } = open();
+    const listings = jest.spyOn(state, 'loadSelectDbSubdir');
+    const listing = jest.spyOn(state, 'getLevelsLegacy');
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    listing.mockImplementation(async function (this: _schematicsViewState) {
+      await held;
+      return _schematicsViewState.prototype.getLevelsLegacy.call(this);
+    });
+
+    fireEvent.press(screen.getByTestId('detail-select-map'));
+    expect(await screen.findByTestId('map-sheet-loading')).toBeTruthy();
+    expect(shown('map-sheet-list')).toBe(false);
+    release();
+    const tile = await screen.findByTestId('map-sheet-world-0');
+    expect(screen.getByTestId('map-sheet-world-0-date').props.children).toMatch(/^\d{1,2} [A-Z][a-z]{2}$/);
+    fireEvent.press(tile);
+
+    expect(selectLevel).toMatchObject({ name: 'Old Days', legacy: 1 });
+    expect(state.buildStage).toBe(1);
+    expect(listings).not.toHaveBeenCalled();
+  });
+
+  test('a storage-framework world without a date shows no date', async () => {
+    const state = new _schematicsViewState(RECORD);
+    jest
+      .spyOn(state, 'getLevels')
+      .mockResolvedValue(new Map([[0, { name: 'Undated', path: `${WORLDS_TREE_URI}/document/x`, date: null }]]));
+    render(<MapSheet state={state} request={{ kind: 'storage', onSelect: () => {} }} onClose={() => {}} />);
+    expect(await screen.findByTestId('map-sheet-world-0-name')).toHaveTextContent('Undated');
+    expect(screen.getByTestId('map-sheet-world-0-date')).toHaveTextContent('');
+  });
+});
