@@ -1,2 +1,9 @@
 // The one place where native modules are replaced for tests.
 // Each helper of the platform layer adds its module boundary here.
+
+// expo/fetch (also installed as the global fetch) stands on a native module;
+// in tests it is Node's own fetch, so requests really go over HTTP.
+jest.mock('expo/src/winter/fetch', () => {
+  const nodeFetch = require('node:vm').runInThisContext('fetch');
+  return { fetch: (input, init) => nodeFetch(input, init) };
+});

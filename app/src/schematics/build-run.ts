@@ -5,6 +5,7 @@ import { selectLevel, type WorldRecord } from '../globals';
 import { log } from '../platform';
 import { _zipLevelDirLegacy, exportLevelFromStorage } from './packaging';
 import { logUnhandled, runSetState } from './run-state';
+import { textForm } from './text-form';
 import type { _schematicsViewState } from './state';
 
 export const TICK_MS = 500;
@@ -40,6 +41,6 @@ export function buildBuilding(screen: _schematicsViewState, world: WorldRecord):
 
 /** The "Build!" button. */
 export function onBuildPressed(screen: _schematicsViewState): void {
-  log(JSON.stringify(selectLevel));
+  log(textForm(selectLevel));
   buildBuilding(screen, selectLevel);
 }

@@ -23,5 +23,5 @@ export function runSetState(screen: _schematicsViewState, change: () => void): v
 /** Where failures that nothing handles end: the console log (a closed screen's stop is no failure). */
 export function logUnhandled(failure: unknown): void {
   if (failure instanceof ScreenClosed) return;
-  log(failure instanceof Error ? String(failure.stack ?? failure) : String(failure));
+  log(String(failure));
 }

@@ -1,5 +1,5 @@
 import type { FileSink, FileStore, StoreEntry } from '../types';
-import { opfsFile, opfsFolder } from './opfs-files';
+import { opfsDirectory, opfsFile, type IterableDirectoryHandle } from './opfs';
 
 /** Bytes written to a file of the origin-private file system become visible when it is closed. */
 async function openSink(path: string): Promise<FileSink> {
@@ -40,9 +40,9 @@ function readStream(path: string): ReadableStream<Uint8Array> {
 }
 
 async function entries(path: string): Promise<StoreEntry[]> {
-  const folder = await opfsFolder(path, false);
+  const folder = (await opfsDirectory(path)) as IterableDirectoryHandle;
   const found: StoreEntry[] = [];
-  for await (const [name, handle] of (folder as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+  for await (const [name, handle] of folder.entries()) {
     found.push({ name, isDirectory: handle.kind === 'directory' });
   }
   return found;
