@@ -65,6 +65,7 @@ export async function startDownload(url: string, options: DownloadOptions): Prom
   const sink = await platform().fileStore.openSink(options.target);
   let reader: ReadableStreamDefaultReader<Uint8Array>;
   let total: number;
+  let coded: boolean;
   let received = options.progress.get(url) ?? 0;
   try {
     const response = await fetchFollowingRedirects(url, { range: `bytes=${received}-` });
@@ -79,6 +80,8 @@ export async function startDownload(url: string, options: DownloadOptions): Prom
     }
     if (response.body === null) throw new Error(`The download of ${url} has no body`);
     total = totalOf(length);
+    // With a content coding the header counts the coded bytes, not the ones the body delivers.
+    coded = (response.headers.get('content-encoding') ?? 'identity').trim().toLowerCase() !== 'identity';
     reader = response.body.getReader();
   } catch (failure) {
     await sink.close();
@@ -101,7 +104,7 @@ export async function startDownload(url: string, options: DownloadOptions): Prom
     }
     await sink.close();
     // A body that ends early is a broken transfer: a truncated world is never offered.
-    if (received < total) throw new Error(`The download of ${url} ended after ${received} of ${total} bytes`);
+    if (!coded && received < total) throw new Error(`The download of ${url} ended after ${received} of ${total} bytes`);
     options.onDone();
   };
   pump().catch(logUnhandled);
