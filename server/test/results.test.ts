@@ -112,7 +112,7 @@ describe('result files', () => {
   test('refuses file names that are not one plain path component', async () => {
     for (const name of ['', '.', '..', '../x.mcworld', 'a/b.mcworld', 'a\\b.mcworld', 'a\u0000b', 'x'.repeat(300)]) {
       const source = await workFile(server.dataDir, bytes);
-      await assert.rejects(server.app.results.put(source, name, building.id), undefined, JSON.stringify(name));
+      await assert.rejects(server.app.results.put(source, name, building.id), Error, JSON.stringify(name));
       assert.ok(fs.existsSync(source), 'a refused file was moved');
     }
   });

@@ -1,0 +1,60 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { test } from 'node:test';
+import { ConfigError, loadConfig } from '../src/config.ts';
+
+test('defaults are safe and local', () => {
+  const config = loadConfig({});
+  assert.equal(config.host, '127.0.0.1');
+  assert.equal(config.port, 8080);
+  assert.equal(config.dataDir, path.resolve('data'));
+  assert.equal(config.publicOrigin, 'http://127.0.0.1:8080');
+  assert.equal(config.resultRetentionHours, 24);
+  assert.equal(config.maxUploadBytes, 1024 ** 3);
+  assert.equal(config.buildConcurrency, 2);
+  assert.equal(config.buildQueue, 8);
+  assert.ok(config.webDir.endsWith(path.join('app', 'dist')));
+});
+
+test('settings are read from the environment', () => {
+  const config = loadConfig({
+    VOXELRY_HOST: '0.0.0.0',
+    VOXELRY_PORT: '0',
+    VOXELRY_DATA_DIR: '/tmp/vx-data',
+    VOXELRY_PUBLIC_ORIGIN: 'https://voxelry.example/',
+    VOXELRY_RESULT_RETENTION_HOURS: '2',
+    VOXELRY_MAX_OFFSET: '500',
+  });
+  assert.equal(config.host, '0.0.0.0');
+  assert.equal(config.port, 0);
+  assert.equal(config.dataDir, '/tmp/vx-data');
+  assert.equal(config.publicOrigin, 'https://voxelry.example');
+  assert.equal(config.resultRetentionHours, 2);
+  assert.equal(config.maxOffset, 500);
+  assert.equal(loadConfig({ VOXELRY_PORT: '0' }).publicOrigin, undefined, 'port 0 leaves the origin to the listening address');
+});
+
+test('bad settings are all reported at once, each by name', () => {
+  const bad = {
+    VOXELRY_PORT: '80x',
+    VOXELRY_PUBLIC_ORIGIN: 'ftp://example.com/path',
+    VOXELRY_RESULT_RETENTION_HOURS: '0',
+    VOXELRY_BUILD_CONCURRENCY: '-1',
+    VOXELRY_MAX_UPLOAD_BYTES: '1e9',
+    VOXELRY_LOG_LEVEL: 'loud',
+    VOXELRY_HOST: 'a host',
+  };
+  assert.throws(
+    () => loadConfig(bad),
+    (error: unknown) => {
+      assert.ok(error instanceof ConfigError);
+      assert.equal(error.problems.length, Object.keys(bad).length);
+      for (const name of Object.keys(bad)) assert.ok(error.message.includes(name), `${name} not named`);
+      return true;
+    },
+  );
+  for (const origin of ['https://example.com/app', 'https://user:pw@example.com', 'https://example.com?x=1', 'not a url']) {
+    assert.throws(() => loadConfig({ VOXELRY_PUBLIC_ORIGIN: origin }), ConfigError, origin);
+  }
+  assert.throws(() => loadConfig({ VOXELRY_PORT: '65536' }), ConfigError);
+});
