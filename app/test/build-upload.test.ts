@@ -1,0 +1,213 @@
+// The upload of a world's archive and the handling of the build reply,
+// against a real HTTP server on 127.0.0.1 whose multipart parser is busboy.
+import * as fs from 'node:fs';
+import { setServerOrigin } from '../src/config';
+import { replaceSelectLevel } from '../src/globals';
+import { notices } from '../src/notices';
+import { HOST_CACHE_DIR, type HostPlatform } from '../src/platform/host';
+import { MATERIAL_BLUE, MATERIAL_GREEN, MATERIAL_RED } from '../src/schematics/colors';
+import { _schematicsViewState } from '../src/schematics/state';
+import { WORLDS_TREE_URI } from '../src/uris';
+import { noise, serveBytes, startBuildServer, until, type BuildReply, type BuildServer } from './build-support';
+import { MOJANG_AT_TOP, MOJANG_IN_APP_FOLDER, PhoneStorage } from './world-fixtures';
+
+const RECORD = { id: '7', typeID: '1', imgID: 'castle', name: 'Castle', likes: '12', downloads: '3' };
+const LEGACY_WORLD = `/storage/emulated/0/${MOJANG_AT_TOP}/minecraftWorlds/AbCd123=`;
+const SAF_WORLD = `${WORLDS_TREE_URI}/document/${encodeURIComponent(`primary:${MOJANG_IN_APP_FOLDER}/minecraftWorlds/s1`)}`;
+const RESULT = noise(50_000, 3);
+
+let phone: PhoneStorage;
+let device: HostPlatform;
+let server: BuildServer;
+let state: _schematicsViewState;
+
+beforeEach(async () => {
+  notices.reset();
+  phone = new PhoneStorage();
+  phone.worldsFolder(MOJANG_AT_TOP, [{ id: 'AbCd123=', levelName: 'Old', db: ['000003.ldb', 'CURRENT'] }]);
+  phone.worldsFolder(MOJANG_IN_APP_FOLDER, [{ id: 's1', levelName: 'New', db: ['000005.ldb'] }]);
+  device = phone.platform({ grantedTrees: [WORLDS_TREE_URI] });
+  server = await startBuildServer();
+  setServerOrigin(server.origin);
+  server.results.set('/r/built.mcworld', serveBytes(RESULT));
+  state = new _schematicsViewState(RECORD);
+  state.initState();
+});
+
+afterEach(async () => {
+  state.dispose();
+  await server.close();
+  phone.remove();
+});
+
+const OK = { status: 'ok', url: '', filename: 'built.mcworld', levelname: 'Castle world' };
+const okReply = (extra: Record<string, unknown> = {}): string =>
+  JSON.stringify({ ...OK, url: `${server.origin}/r/built.mcworld`, ...extra });
+
+/** Runs a build of the file-system world and waits until its reply has been handled. */
+async function runLegacy(reply: BuildReply, name: unknown = 'Old'): Promise<void> {
+  server.reply = reply;
+  replaceSelectLevel({ name, path: LEGACY_WORLD, legacy: 1 });
+  state.onBuildPressed();
+  await until(
+    () =>
+      state.progressColor !== MATERIAL_BLUE ||
+      notices.getSnapshot().alerts.length > 0 ||
+      notices.pendingSnacks().length > 0,
+    'the reply to be handled',
+  );
+  // Anything the reply started (a download) gets its turns.
+  for (let i = 0; i < 200; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+const alerts = () => notices.getSnapshot().alerts.map((a) => [a.title, a.content]);
+const snacks = () => notices.pendingSnacks().map((s) => [s.message, s.durationMs]);
+
+describe('the build reply', () => {
+  type Outcome = 'download' | 'snack' | 'alert';
+  const table: [string, Outcome, string, () => BuildReply][] = [
+    ['"ok" with every field', 'download', MATERIAL_GREEN, () => ({ body: okReply() })],
+    ['HTTP 500 with an "ok" object', 'download', MATERIAL_GREEN, () => ({ status: 500, body: okReply() })],
+    ['"OK"', 'snack', MATERIAL_RED, () => ({ body: JSON.stringify({ status: 'OK', massage: 'Nope' }) })],
+    ['"ok " with a blank', 'snack', MATERIAL_RED, () => ({ body: JSON.stringify({ status: 'ok ', massage: 'Nope' }) })],
+    ['no status', 'snack', MATERIAL_RED, () => ({ body: JSON.stringify({ massage: 'Nope' }) })],
+    ['a refusal without "massage"', 'alert', MATERIAL_RED, () => ({ body: JSON.stringify({ status: 'error' }) })],
+    ['"ok" without "levelname"', 'alert', MATERIAL_GREEN, () => ({ body: okReply({ levelname: undefined }) })],
+    ['a body that is not JSON', 'alert', MATERIAL_BLUE, () => ({ body: 'Fatal error' })],
+    ['a JSON array', 'alert', MATERIAL_BLUE, () => ({ body: '[{"status":"ok"}]' })],
+    ['an error page', 'alert', MATERIAL_BLUE, () => ({ status: 502, contentType: 'text/html', body: '<html><body>Bad gateway</body></html>' })],
+  ];
+
+  test.each(table)('%s → %s', async (_label, outcome, colour, reply) => {
+    await runLegacy(reply());
+    if (outcome === 'download') await until(() => state.buildStage === 3, 'the result stage');
+    expect(state.progressColor).toBe(colour);
+    expect(state.buildStage).toBe(outcome === 'download' ? 3 : 2);
+    if (colour !== MATERIAL_BLUE) expect(state.statusDownload).toBeGreaterThanOrEqual(1);
+    expect(snacks()).toEqual(outcome === 'snack' ? [['Nope', 3000]] : []);
+    expect(alerts().length).toBe(outcome === 'alert' ? 1 : 0);
+    if (outcome === 'alert') expect(alerts()[0]![0]).toBe('File error');
+    const downloaded = server.gets.some((get) => get.path === '/r/built.mcworld');
+    expect(downloaded).toBe(outcome === 'download');
+    if (outcome === 'download') {
+      expect(state.newLevelName).toBe('Castle world');
+      expect(state.importFilePath).toBe(HOST_CACHE_DIR + '/import/built.mcworld');
+      expect(state.downloads).toBe(4);
+    }
+  });
+
+  test('the answer is logged: "Result: " and the status, then the body', async () => {
+    await runLegacy({ status: 500, body: JSON.stringify({ status: 'no', massage: 'Busy' }) });
+    const at = device.host.logLines.indexOf('Result: 500');
+    expect(at).toBeGreaterThanOrEqual(0);
+    expect(device.host.logLines[at + 1]).toBe(JSON.stringify({ status: 'no', massage: 'Busy' }));
+  });
+
+  test('a reply without a charset is read as ISO-8859-1: each UTF-8 byte shows as its own character', async () => {
+    await runLegacy({ contentType: 'application/json', body: okReply({ levelname: 'Burg ä' }) });
+    expect(state.newLevelName).toBe('Burg Ã¤');
+  });
+
+  test('the failure reaches the log on the storage-framework path only', async () => {
+    server.reply = { body: 'not json' };
+    replaceSelectLevel({ name: 'New', path: SAF_WORLD, legacy: 0 });
+    state.dbFiles = ['000005.ldb'];
+    state.onBuildPressed();
+    await until(() => alerts().length === 1, 'the alert');
+    const storageLines = device.host.logLines.filter((line) => line.includes('JSON'));
+    expect(storageLines.length).toBe(1);
+
+    notices.reset();
+    const before = device.host.logLines.length;
+    await runLegacy({ body: 'not json' });
+    expect(alerts().length).toBe(1);
+    expect(device.host.logLines.slice(before).filter((line) => line.includes('JSON'))).toEqual([]);
+  });
+
+  test('a world name that is not text: the "File error" alert, nothing sent', async () => {
+    await runLegacy({ body: okReply() }, 42);
+    expect(alerts()).toEqual([['File error', "The world's name is not text: 42"]]);
+    expect(server.uploads).toEqual([]);
+  });
+});
+
+describe('the build request', () => {
+  test('seven parts in order, the archive streamed from disk byte for byte', async () => {
+    state.indentX = 7;
+    state.indentY = -5;
+    state.indentZ = 0;
+    await runLegacy({ body: JSON.stringify({ status: 'no', massage: 'x' }) });
+    const upload = server.uploads[0]!;
+    expect(upload.contentType).toMatch(/^multipart\/form-data; boundary=/);
+    // The body is streamed: no length is known up front.
+    expect(upload.transferEncoding).toBe('chunked');
+    expect(upload.parts.map((p) => [p.name, p.filename === undefined ? p.bytes.toString('utf8') : p.filename])).toEqual([
+      ['filename', 'AbCd123=.zip'],
+      ['levelName', 'Old'],
+      ['x', '7'],
+      ['y', '-5'],
+      ['z', '0'],
+      ['schematicID', '7'],
+      ['level', 'AbCd123=.zip'],
+    ]);
+    const level = upload.parts[6]!;
+    expect(level.mimeType).toBe('application/octet-stream');
+    const archive = fs.readFileSync(device.host.hostPath(HOST_CACHE_DIR + '/import/AbCd123=.zip'));
+    expect(level.bytes.equals(archive)).toBe(true);
+  });
+
+  test('a text part that is empty or not ASCII is marked as UTF-8 text; the others are not', async () => {
+    fs.mkdirSync(device.host.hostPath(HOST_CACHE_DIR), { recursive: true });
+    const archive = HOST_CACHE_DIR + '/a.zip';
+    fs.writeFileSync(device.host.hostPath(archive), 'PK');
+    const blank = new _schematicsViewState({ ...RECORD, id: '' });
+    blank.initState();
+    server.reply = { body: '{}' };
+    await blank.uploadLevel(archive, 'a.zip', 'Mundo ñ 世界');
+    blank.dispose();
+    const raw = server.uploads[0]!.raw.toString('utf8');
+    const boundary = server.uploads[0]!.contentType.split('boundary=')[1]!;
+    const parts = raw.split(`--${boundary}`).slice(1, -1);
+    const headersOf = (name: string) => {
+      const part = parts.find((p) => p.includes(`name="${name}"`))!;
+      return part.slice(2, part.indexOf('\r\n\r\n')).split('\r\n');
+    };
+    const utf8 = ['content-type: text/plain; charset=utf-8', 'content-transfer-encoding: binary'];
+    expect(headersOf('levelName')).toEqual(['content-disposition: form-data; name="levelName"', ...utf8]);
+    expect(headersOf('schematicID')).toEqual(['content-disposition: form-data; name="schematicID"', ...utf8]);
+    expect(headersOf('x')).toEqual(['content-disposition: form-data; name="x"']);
+    expect(headersOf('filename')).toEqual(['content-disposition: form-data; name="filename"']);
+    expect(headersOf('level')).toEqual([
+      'content-disposition: form-data; name="level"; filename="a.zip"',
+      'content-type: application/octet-stream',
+    ]);
+    const levelName = server.uploads[0]!.parts.find((p) => p.name === 'levelName')!;
+    expect(levelName.bytes.equals(Buffer.from('Mundo ñ 世界', 'utf8'))).toBe(true);
+    expect(server.uploads[0]!.raw.includes(Buffer.from('Mundo ñ 世界', 'utf8'))).toBe(true);
+  });
+
+  test('an upload that cannot connect: the "File error" alert, stage 2 stays', async () => {
+    setServerOrigin('http://127.0.0.1:9');
+    await runLegacy({ body: okReply() });
+    expect(alerts().length).toBe(1);
+    expect(alerts()[0]![0]).toBe('File error');
+    expect(state.buildStage).toBe(2);
+    expect(state.statusDownload).toBe(0.35);
+  });
+});
+
+describe('"Import to Minecraft"', () => {
+  test('shares exactly the downloaded file, each press again', async () => {
+    await runLegacy({ body: okReply() });
+    await until(() => state.buildStage === 3, 'the result stage');
+    state.openImportPressed();
+    state.openImportPressed();
+    await until(() => device.host.shared.length === 2, 'the shares');
+    const shared = { path: HOST_CACHE_DIR + '/import/built.mcworld', mimeTypes: ['application/octet-stream'], text: 'open import' };
+    expect(device.host.shared).toEqual([shared, shared]);
+    expect(device.host.logLines.filter((line) => line.startsWith('OPEN FILE - '))).toEqual([
+      'OPEN FILE - ' + shared.path,
+      'OPEN FILE - ' + shared.path,
+    ]);
+  });
+});
