@@ -21,7 +21,9 @@ export function openEntry(archive: string, entry: ZipEntry): Readable {
   });
   const check = new EntryCheck(entry);
   if (entry.method === 0) return chain(packed, check);
-  return chain(chain(packed, zlib.createInflateRaw()), check);
+  // Inflate's default 16 KiB output chunks make unpacking large entries twenty times slower.
+  const chunkSize = Math.min(1024 * 1024, Math.max(64 * 1024, entry.uncompressedSize));
+  return chain(chain(packed, zlib.createInflateRaw({ chunkSize })), check);
 }
 
 /** pipe() with errors carried downstream, so the last stream reports any failure. */

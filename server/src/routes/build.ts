@@ -19,6 +19,13 @@ type BuildReply =
   | { status: 'ok'; url: string; filename: string; levelname: string }
   | { status: 'error'; massage: string };
 
+interface Outcome {
+  code: number;
+  body: BuildReply;
+  /** Server-Timing value: how long the placement itself took, for monitoring and the benchmark. */
+  timing?: string;
+}
+
 function send(reply: FastifyReply, code: number, body: BuildReply): FastifyReply {
   return reply.code(code).type('application/json; charset=utf-8').send(body);
 }
@@ -47,7 +54,7 @@ export default async function buildRoute(app: FastifyInstance): Promise<void> {
       return send(reply, 503, { status: 'error', massage: BUSY });
     }
     let workDir: string | undefined;
-    let outcome: { code: number; body: BuildReply };
+    let outcome: Outcome;
     try {
       workDir = await fs.mkdtemp(path.join(paths.tmp, WORK_PREFIX));
       outcome = await build(request, ticket, workDir);
@@ -64,10 +71,11 @@ export default async function buildRoute(app: FastifyInstance): Promise<void> {
       // Before the answer goes out, so a client that has its answer finds nothing of its build left.
       if (workDir) await fs.rm(workDir, { recursive: true, force: true });
     }
+    if (outcome.timing) reply.header('server-timing', outcome.timing);
     return send(reply, outcome.code, outcome.body);
   });
 
-  async function build(request: FastifyRequest, ticket: BuildTicket, workDir: string): Promise<{ code: number; body: BuildReply }> {
+  async function build(request: FastifyRequest, ticket: BuildTicket, workDir: string): Promise<Outcome> {
     let checked: { id: number; offsets: Offsets } | undefined;
     const form = await receiveForm(request.raw, path.join(workDir, 'upload.zip'), config, async (fields) => {
       checked = checkFields(fields, config.maxOffset);
@@ -81,27 +89,33 @@ export default async function buildRoute(app: FastifyInstance): Promise<void> {
     const upload = form.archive;
     const offsets = checked.offsets;
 
-    const built = await ticket.run(() =>
-      buildWorld({
-        upload,
-        workDir,
-        structurePath: building.structurePath,
-        buildingName: building.name,
-        schematicId: building.id,
-        offsets,
-        fallbackLevelName: form.fields.get('levelName') ?? '',
-        limits: {
-          maxEntries: config.maxWorldEntries,
-          maxTotalBytes: config.maxWorldBytes,
-          maxRatio: BOMB_RATIO,
-          bombFloorBytes: BOMB_FLOOR,
-        },
-      }),
-    );
+    let placeMs = 0;
+    const built = await ticket.run(async () => {
+      const started = performance.now();
+      try {
+        return await buildWorld({
+          upload,
+          workDir,
+          structurePath: building.structurePath,
+          buildingName: building.name,
+          schematicId: building.id,
+          offsets,
+          fallbackLevelName: form.fields.get('levelName') ?? '',
+          limits: {
+            maxEntries: config.maxWorldEntries,
+            maxTotalBytes: config.maxWorldBytes,
+            maxRatio: BOMB_RATIO,
+            bombFloorBytes: BOMB_FLOOR,
+          },
+        });
+      } finally {
+        placeMs = performance.now() - started;
+      }
+    });
     const filename = resultFilename(built.levelName, building.name);
     const { url } = await results.put(built.resultPath, filename, building.id);
     request.log.info({ schematicId: building.id, at: built.position }, 'world built');
-    return { code: 200, body: { status: 'ok', url, filename, levelname: built.levelName } };
+    return { code: 200, timing: `place;dur=${placeMs.toFixed(1)}`, body: { status: 'ok', url, filename, levelname: built.levelName } };
   }
 }
 
