@@ -7,3 +7,8 @@ jest.mock('expo/src/winter/fetch', () => {
   const nodeFetch = require('node:vm').runInThisContext('fetch');
   return { fetch: (input, init) => nodeFetch(input, init) };
 });
+
+// expo-file-system (files, folders, the storage access framework) over real
+// host folders; tests point it at a folder with nativeFiles.reset(root).
+jest.mock('expo-file-system', () => require('./native/expo-file-system').modern);
+jest.mock('expo-file-system/legacy', () => require('./native/expo-file-system').legacy);

@@ -123,8 +123,18 @@ function ResultSection({ state }: { state: _schematicsViewState }) {
   );
 }
 
+export interface SchematicsViewProps {
+  /** The catalogue item record the screen was opened with. */
+  data: CatalogueRecord;
+  onBack?: () => void;
+}
+
 /** The building detail screen: one building of the catalogue, and the whole road to a new world. */
-export function schematicsView({ data, onBack }: { data: CatalogueRecord; onBack?: () => void }) {
+export function schematicsView(props: SchematicsViewProps) {
+  return <SchematicsScreen {...props} />;
+}
+
+function SchematicsScreen({ data, onBack }: SchematicsViewProps) {
   // The opening steps run before the first drawing, so it already shows the record's counters.
   const [state] = useState(() => {
     const opened = new _schematicsViewState(data);

@@ -1,0 +1,125 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { Linking, PermissionsAndroid, Platform } from 'react-native';
+import { replaceSelectLevel } from '../src/globals';
+import { Minecraft } from '../src/minecraft';
+import { notices } from '../src/notices';
+import { installPlatform } from '../src/platform';
+import { device } from '../src/platform/android/device';
+import { documents } from '../src/platform/android/documents';
+import { files } from '../src/platform/android/files';
+import { permissions } from '../src/platform/android/permissions';
+import { createHostPlatform, type HostPlatform } from '../src/platform/host';
+import { _schematicsViewState } from '../src/schematics/state';
+import { WORLDS_TREE_URI } from '../src/uris';
+import { nativeFiles } from './native/expo-file-system';
+import { MOJANG_AT_TOP, MOJANG_IN_APP_FOLDER } from './world-fixtures';
+
+// The Android platform modules over expo-file-system's and React Native's
+// native sides, which the setup file and these tests stand in for.
+
+let root: string;
+let phone: HostPlatform;
+let state: _schematicsViewState;
+
+function world(parent: string, id: string, levelName: string | null, db: string[] = []): void {
+  const folder = path.join(root, 'storage/emulated/0', parent, 'minecraftWorlds', id);
+  fs.mkdirSync(path.join(folder, 'db'), { recursive: true });
+  if (levelName !== null) fs.writeFileSync(path.join(folder, 'levelname.txt'), levelName);
+  for (const name of db) fs.writeFileSync(path.join(folder, 'db', name), name);
+}
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'voxelry-android-'));
+  nativeFiles.reset(root);
+  notices.reset();
+  replaceSelectLevel({});
+  phone = createHostPlatform({ sharedStorageRoot: path.join(root, 'storage/emulated/0') });
+  installPlatform({ ...phone, documents, permissions, device, files });
+  state = new _schematicsViewState({ id: '1', likes: '0', downloads: '0' });
+  state.initState();
+});
+
+afterEach(() => {
+  state.dispose();
+  fs.rmSync(root, { recursive: true, force: true });
+  jest.restoreAllMocks();
+});
+
+test.each([
+  ['granted', 'granted'],
+  ['denied', 'denied'],
+  ['never_ask_again', 'permanentlyDenied'],
+  ['something else', null],
+])('the storage permission answer %s reads as %s', async (answer, status) => {
+  const request = jest.spyOn(PermissionsAndroid, 'request').mockResolvedValue(answer as never);
+  expect(await permissions.requestStorage()).toBe(status);
+  expect(request).toHaveBeenCalledWith(PermissionsAndroid.PERMISSIONS.READ_EXTERNAL_STORAGE);
+});
+
+test('denied, then never ask again: the alert, and the app\'s settings page', async () => {
+  jest.spyOn(Platform, 'Version', 'get').mockReturnValue(28);
+  jest.spyOn(PermissionsAndroid, 'request').mockResolvedValueOnce('denied').mockResolvedValueOnce('never_ask_again');
+  const settings = jest.spyOn(Linking, 'openSettings').mockResolvedValue(undefined);
+
+  await state.selectMapDialog(() => {}, { showMapSheet: () => {} });
+
+  expect(notices.getSnapshot().alerts.map((a) => [a.title, a.content])).toEqual([['message.error', 'message.storage']]);
+  expect(settings).toHaveBeenCalledTimes(1);
+});
+
+test('the API level is the platform\'s version', () => {
+  jest.spyOn(Platform, 'Version', 'get').mockReturnValue(29);
+  expect(device.apiLevel()).toBe(29);
+});
+
+test('storage framework: the picker at the worlds tree, worlds by name, db names from their URIs', async () => {
+  world(MOJANG_IN_APP_FOLDER, 'a1', 'Śnieżna Góra', ['000005.ldb', 'CURRENT']);
+  world(MOJANG_IN_APP_FOLDER, 'b2', null);
+  world(MOJANG_IN_APP_FOLDER, 'c3', 'Desert');
+  nativeFiles.pickerAnswer = WORLDS_TREE_URI;
+
+  const worlds = await state.getLevels();
+
+  expect(nativeFiles.pickerOpenings).toEqual([WORLDS_TREE_URI]);
+  expect(await documents.persistedGrants()).toEqual([WORLDS_TREE_URI]);
+  expect([...worlds.keys()].sort()).toEqual([0, 1]);
+  const byName = new Map([...worlds.values()].map((w) => [w['name'], w]));
+  expect([...byName.keys()].sort()).toEqual(['Desert', 'Śnieżna Góra']);
+  expect(byName.get('Desert')!['date']).toBeNull();
+  expect(await documents.canRead(WORLDS_TREE_URI)).toBe(true);
+
+  const names = await state.loadSelectDbSubdir({ path: byName.get('Śnieżna Góra')!['path'] });
+  expect([...names].sort()).toEqual(['000005.ldb', 'CURRENT']);
+});
+
+test('storage framework: a refused picker, one pass and nothing readable', async () => {
+  world(MOJANG_IN_APP_FOLDER, 'a1', 'Hidden');
+
+  const worlds = await state.getLevels();
+
+  expect(worlds.size).toBe(0);
+  expect(nativeFiles.pickerOpenings).toEqual([WORLDS_TREE_URI]);
+  expect(phone.host.logLines.filter((line) => line === 'getLevels')).toHaveLength(1);
+  expect(await documents.canRead(WORLDS_TREE_URI)).toBe(false);
+  await expect(documents.readBytes(`${WORLDS_TREE_URI}/document/x`)).rejects.toThrow();
+});
+
+test('file system: the top-level games folder, names with blanks and accents, phone paths', async () => {
+  world(MOJANG_AT_TOP, 'My World é', 'Blank & Accent é');
+  world(MOJANG_AT_TOP, 'plain', 'Plain');
+  fs.writeFileSync(path.join(root, 'storage/emulated/0', MOJANG_AT_TOP, 'minecraftWorlds', 'stray.txt'), 'x');
+
+  const folder = await Minecraft.getStorageDirMaps();
+  expect(folder).toBe(`/storage/emulated/0/${MOJANG_AT_TOP}/minecraftWorlds`);
+  expect(files.dirExistsSync(folder)).toBe(true);
+  expect(files.dirExistsSync('')).toBe(false);
+
+  const worlds = await state.getLevelsLegacy();
+
+  expect([...worlds.keys()]).toEqual([0, 1]);
+  const paths = new Map([...worlds.values()].map((w) => [w['name'], w['path']]));
+  expect(paths.get('Blank & Accent é')).toBe(`${folder}/My World é`);
+  expect(paths.get('Plain')).toBe(`${folder}/plain`);
+});
