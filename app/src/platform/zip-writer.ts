@@ -59,7 +59,12 @@ const SAMPLE = 64 * 1024;
 /** A sample that deflates to more than this share of its size marks the file as incompressible. */
 const STORE_ABOVE = 0.92;
 /** Deflated output up to this size is kept until its header can be written; larger output is made twice. */
-const KEEP_DEFLATED = 4 * 1024 * 1024;
+export const KEEP_DEFLATED = 4 * 1024 * 1024;
+
+export interface ZipOptions {
+  /** How much deflated output of one file is kept in memory (KEEP_DEFLATED when not given). */
+  keepDeflated?: number;
+}
 const MAX_32 = 0xffffffff;
 const WRITE_BUFFER = 1024 * 1024;
 
@@ -195,7 +200,7 @@ interface Pass1 {
 }
 
 /** Reads the file once: its CRC, its size, and how it is to be stored. */
-async function firstPass(store: FileStore, path: string): Promise<Pass1> {
+async function firstPass(store: FileStore, path: string, keepDeflated: number): Promise<Pass1> {
   const result: Pass1 = { method: STORED, crc: 0, size: 0, compressedSize: 0, kept: null };
   let decided = false;
   let kept: Uint8Array[] | null = [];
@@ -208,7 +213,7 @@ async function firstPass(store: FileStore, path: string): Promise<Pass1> {
         result.method = DEFLATED;
         deflater = new Deflate({ level: 6 }, (data) => {
           result.compressedSize += data.length;
-          if (kept && result.compressedSize <= KEEP_DEFLATED) kept.push(data);
+          if (kept && result.compressedSize <= keepDeflated) kept.push(data);
           else kept = null;
         });
       }
@@ -282,7 +287,7 @@ export async function writeFolderZip(
   store: FileStore,
   source: string,
   openSink: () => Promise<FileSink>,
-  now: Date = new Date(),
+  options: ZipOptions = {},
 ): Promise<void> {
   const folder = source.replace(/\/+$/, '');
   const found: { rel: string; directory: boolean }[] = [];
@@ -290,7 +295,7 @@ export async function writeFolderZip(
   if (found.length > 0xffff) throw new Error(`Too many entries for a zip archive: ${found.length}`);
   const sink = await openSink();
   try {
-    await writeEntries(store, folder, found, sink, now);
+    await writeEntries(store, folder, found, sink, options.keepDeflated ?? KEEP_DEFLATED);
   } finally {
     await sink.close();
   }
@@ -301,9 +306,9 @@ async function writeEntries(
   folder: string,
   found: { rel: string; directory: boolean }[],
   sink: FileSink,
-  now: Date,
+  keepDeflated: number,
 ): Promise<void> {
-  const stamp = dosDateTime(now);
+  const stamp = dosDateTime(new Date());
   const encoder = new TextEncoder();
   const out = new CountingSink(sink);
   const central: CentralRecord[] = [];
@@ -318,7 +323,7 @@ async function writeEntries(
       continue;
     }
     const path = folder + '/' + item.rel;
-    const first = await firstPass(store, path);
+    const first = await firstPass(store, path, keepDeflated);
     if (first.size > MAX_32 || first.compressedSize > MAX_32) throw new Error(`${item.rel} is too large for a zip archive`);
     const entry = { name, flags, method: first.method, crc: first.crc, compressedSize: first.compressedSize, size: first.size, offset, directory: false };
     await out.write(localHeader(entry, stamp));
@@ -339,6 +344,6 @@ async function writeEntries(
 }
 
 /** Zips `folder` into the file `archive`, created or replaced; the folder is listed before the archive is opened. */
-export function zipFolderInto(store: FileStore, folder: string, archive: string): Promise<void> {
-  return writeFolderZip(store, folder, () => store.openSink(archive));
+export function zipFolderInto(store: FileStore, folder: string, archive: string, options: ZipOptions = {}): Promise<void> {
+  return writeFolderZip(store, folder, () => store.openSink(archive), options);
 }
