@@ -45,6 +45,7 @@ module.exports = () => {
       output: 'single',
       lang: 'en-US',
     },
+    plugins: ['./plugins/with-minecraft-queries'],
     extra: { serverOrigin },
   };
 };
