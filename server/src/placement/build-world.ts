@@ -2,9 +2,10 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { refuse } from './refusal.ts';
 import { readZipIndex, type ZipEntry, type ZipLimits } from './zip-index.ts';
-import { extractEntry, readEntry } from './zip-entry.ts';
+import { readEntry } from './zip-entry.ts';
 import { appendEntries } from './zip-append.ts';
-import { BUILD_HEIGHT, readLevelName, readPlayerPosition } from './world-data.ts';
+import { BUILD_HEIGHT, readLevelName } from './world-data.ts';
+import { readSavedPlayer } from './saved-player.ts';
 import { makePack, mergePackList } from './pack.ts';
 import { readMcstructure } from '../structures/mcstructure.ts';
 
@@ -57,13 +58,7 @@ export async function buildWorld(input: BuildInput): Promise<BuildOutput> {
 
   const levelName = await worldName(input, byName, levelDat);
 
-  const dbCopy = path.join(input.workDir, 'db');
-  await fs.mkdir(dbCopy);
-  for (const entry of dbFiles) {
-    await extractEntry(input.upload, entry, path.join(dbCopy, entry.name.slice(3)));
-  }
-  const found = await readPlayerPosition(dbCopy);
-  await fs.rm(dbCopy, { recursive: true, force: true });
+  const { result: found } = await readSavedPlayer(input.upload, dbFiles, path.join(input.workDir, 'db'));
   if (found.kind === 'unreadable') {
     refuse("The world's database could not be read. Open the world in Minecraft once, leave it, and try again.");
   }

@@ -11,6 +11,8 @@ export interface WorldOptions {
   player: { x: number; y: number; z: number; dimensionId?: number } | null;
   /** Square of chunks around the player, each with a version record and one sub-chunk. */
   chunkRadius?: number;
+  /** Write the player before the rest, so that it ends up in a table file rather than the log. */
+  playerFirst?: boolean;
   /** Extra incompressible bytes stored in the database, for size tests. */
   bulkBytes?: number;
   /** Further files of the world folder, by relative path. */
@@ -40,6 +42,8 @@ export async function makeWorld(folder: string, options: WorldOptions): Promise<
   const centerX = Math.floor(spawn.x / 16);
   const centerZ = Math.floor(spawn.z / 16);
 
+  const player = options.player ? playerRecord(options.player) : undefined;
+  if (player && options.playerFirst) await session(dbDir, (db) => db.put('~local_player', player).then(() => undefined));
   await session(dbDir, async (db) => {
     for (let cx = centerX - radius; cx <= centerX + radius; cx++) {
       for (let cz = centerZ - radius; cz <= centerZ + radius; cz++) {
@@ -62,24 +66,25 @@ export async function makeWorld(folder: string, options: WorldOptions): Promise<
       }
     });
   }
-  if (options.player) {
-    const { x, y, z, dimensionId = 0 } = options.player;
-    const record = nbt.writeUncompressed(
-      {
-        type: 'compound',
-        name: '',
-        value: {
-          Pos: { type: 'list', value: { type: 'float', value: [x + 0.5, y + EYE_HEIGHT, z + 0.5] } },
-          DimensionId: { type: 'int', value: dimensionId },
-          Rotation: { type: 'list', value: { type: 'float', value: [0, 0] } },
-        },
-      },
-      'little',
-    );
-    // The last session leaves the player in the log file, where a game that quit last leaves it.
-    await session(dbDir, (db) => db.put('~local_player', record).then(() => undefined));
-  }
+  // Otherwise the last session leaves the player in the log file, as a game that just quit does.
+  if (player && !options.playerFirst) await session(dbDir, (db) => db.put('~local_player', player).then(() => undefined));
   await fs.rm(path.join(dbDir, 'LOCK'), { force: true });
+}
+
+function playerRecord(player: { x: number; y: number; z: number; dimensionId?: number }): Buffer {
+  const { x, y, z, dimensionId = 0 } = player;
+  return nbt.writeUncompressed(
+    {
+      type: 'compound',
+      name: '',
+      value: {
+        Pos: { type: 'list', value: { type: 'float', value: [x + 0.5, y + EYE_HEIGHT, z + 0.5] } },
+        DimensionId: { type: 'int', value: dimensionId },
+        Rotation: { type: 'list', value: { type: 'float', value: [0, 0] } },
+      },
+    },
+    'little',
+  );
 }
 
 async function session(dbDir: string, work: (db: LevelDB) => Promise<void>): Promise<void> {

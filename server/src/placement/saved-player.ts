@@ -1,0 +1,94 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { ZipEntry } from './zip-index.ts';
+import { extractEntry, readEntry } from './zip-entry.ts';
+import { liveTables, mayHoldKey, tableNumber } from './leveldb-manifest.ts';
+import { readPlayerPosition, type PositionResult } from './world-data.ts';
+
+export const PLAYER_KEY = Buffer.from('~local_player', 'latin1');
+const SMALL = 64 * 1024 * 1024;
+
+export interface SavedPlayer {
+  result: PositionResult;
+  /** "needed": only the files that can hold the player were unpacked; "all": the whole database. */
+  copied: 'needed' | 'all';
+  copiedBytes: number;
+}
+
+/**
+ * Finds the saved player of an uploaded world. LevelDB writes into any database it opens, so
+ * it reads a copy in `copyDir`, never the upload. The copy first holds only CURRENT, the
+ * MANIFEST, the logs and the tables whose key range covers the player; the other tables are
+ * empty stand-ins of the right size, which LevelDB needs to find but never reads for this key.
+ * Should that read fail anyway, the whole database is unpacked and read again.
+ */
+export async function readSavedPlayer(archive: string, dbEntries: ZipEntry[], copyDir: string): Promise<SavedPlayer> {
+  try {
+    const copiedBytes = await copyNeeded(archive, dbEntries, copyDir);
+    if (copiedBytes !== undefined) {
+      const result = await readPlayerPosition(copyDir);
+      if (result.kind !== 'unreadable') return { result, copied: 'needed', copiedBytes };
+    }
+    await fs.rm(copyDir, { recursive: true, force: true });
+    await fs.mkdir(copyDir);
+    let all = 0;
+    for (const entry of dbEntries) {
+      await extractEntry(archive, entry, path.join(copyDir, baseName(entry)));
+      all += entry.uncompressedSize;
+    }
+    return { result: await readPlayerPosition(copyDir), copied: 'all', copiedBytes: all };
+  } finally {
+    await fs.rm(copyDir, { recursive: true, force: true });
+  }
+}
+
+/** Bytes unpacked, or undefined when the database does not look as expected (the full copy decides). */
+async function copyNeeded(archive: string, dbEntries: ZipEntry[], copyDir: string): Promise<number | undefined> {
+  await fs.mkdir(copyDir, { recursive: true });
+  const byName = new Map(dbEntries.map((entry) => [baseName(entry), entry]));
+  const current = byName.get('CURRENT');
+  if (!current) return undefined;
+  const currentText = await readEntry(archive, current, 4096);
+  const manifestName = /^(MANIFEST-\d+)\n?$/.exec(currentText.toString('latin1'))?.[1];
+  const manifestEntry = manifestName ? byName.get(manifestName) : undefined;
+  if (!manifestName || !manifestEntry) return undefined;
+  const manifest = await readEntry(archive, manifestEntry, SMALL);
+  let tables;
+  try {
+    tables = liveTables(manifest);
+  } catch {
+    return undefined;
+  }
+
+  await fs.writeFile(path.join(copyDir, 'CURRENT'), currentText);
+  await fs.writeFile(path.join(copyDir, manifestName), manifest);
+  let copied = currentText.length + manifest.length;
+  for (const [name, entry] of byName) {
+    if (!name.endsWith('.log')) continue;
+    await extractEntry(archive, entry, path.join(copyDir, name));
+    copied += entry.uncompressedSize;
+  }
+  const byNumber = new Map<number, [string, ZipEntry]>();
+  for (const [name, entry] of byName) {
+    const number = tableNumber(name);
+    if (number !== undefined) byNumber.set(number, [name, entry]);
+  }
+  for (const table of tables) {
+    const found = byNumber.get(table.number);
+    if (!found) return undefined;
+    const [name, entry] = found;
+    if (mayHoldKey(table, PLAYER_KEY)) {
+      await extractEntry(archive, entry, path.join(copyDir, name));
+      copied += entry.uncompressedSize;
+    } else {
+      const standIn = await fs.open(path.join(copyDir, name), 'wx');
+      await standIn.truncate(entry.uncompressedSize);
+      await standIn.close();
+    }
+  }
+  return copied;
+}
+
+function baseName(entry: ZipEntry): string {
+  return entry.name.slice('db/'.length);
+}
