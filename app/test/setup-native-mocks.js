@@ -8,6 +8,9 @@ jest.mock('expo/src/winter/fetch', () => {
   return { fetch: (input, init) => nodeFetch(input, init) };
 });
 
+// Safe-area insets come from a native view; the library's own mock gives fixed ones.
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
 // expo-file-system (files, folders, the storage access framework) over real
 // host folders; tests point it at a folder with nativeFiles.reset(root).
 jest.mock('expo-file-system', () => require('./native/expo-file-system').modern);
