@@ -12,7 +12,6 @@ import { MOJANG_IN_APP_FOLDER, PhoneStorage } from './world-fixtures';
 const RECORD = { id: '7', typeID: '1', imgID: 'castle', name: 'Castle', likes: '12', downloads: '3' };
 const WORLD_ID = 'w1';
 const WORLD_URI = `${WORLDS_TREE_URI}/document/${encodeURIComponent(`primary:${MOJANG_IN_APP_FOLDER}/minecraftWorlds/${WORLD_ID}`)}`;
-const WORLD_PATH = `/storage/emulated/0/${MOJANG_IN_APP_FOLDER}/minecraftWorlds/${WORLD_ID}`;
 const RESULT = new Uint8Array(4000).map((_, i) => i % 251);
 
 type Drawn = { value: number; colour: string; stage: number };
