@@ -68,6 +68,15 @@ describe('the detail screen', () => {
   });
 
   test.each([
+    { likes: null, downloads: undefined, shown: ['0', '0'] },
+    { likes: 'many', downloads: '4.5', shown: ['0', '0'] },
+    { likes: '0012', downloads: '-1', shown: ['12', '-1'] },
+  ])('counters that are not whole numbers count as 0 ($likes, $downloads)', ({ likes, downloads, shown: texts }) => {
+    open({ ...RECORD, likes, downloads });
+    expect([screen.getByTestId('detail-likes'), screen.getByTestId('detail-downloads')].map((t) => t.props.children)).toEqual(texts);
+  });
+
+  test.each([
     { stage: 0, help: true, offsets: false, progress: false, result: false },
     { stage: 1, help: false, offsets: true, progress: false, result: false },
     { stage: 2, help: false, offsets: false, progress: true, result: false },

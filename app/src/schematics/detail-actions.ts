@@ -33,6 +33,11 @@ export function showHelp(): void {
 
 const WHOLE_NUMBER = /^[+-]?[0-9]+$/;
 
+/** A counter of the catalogue record; one that is missing or not a whole number counts as 0. */
+export function countOf(value: unknown): number {
+  return typeof value === 'string' && WHOLE_NUMBER.test(value) ? parseInt(value, 10) : 0;
+}
+
 export function setOffset(state: _schematicsViewState, field: OffsetField, text: string): void {
   if (!WHOLE_NUMBER.test(text)) {
     log(`${field}: "${text}" is not a whole number`);

@@ -1,7 +1,7 @@
 import { pageViews, replaceSelectLevel, setPageViews, type WorldRecord } from '../globals';
 import { ScreenState } from '../screen-state';
 import { MATERIAL_BLUE } from './colors';
-import { like, setOffset, showHelp, type OffsetField } from './detail-actions';
+import { countOf, like, setOffset, showHelp, type OffsetField } from './detail-actions';
 import type { SheetContext, WorldSelected } from './sheets';
 import * as worldAccess from './world-access';
 import * as buildRun from './build-run';
@@ -41,8 +41,8 @@ export class _schematicsViewState extends ScreenState {
     setPageViews(pageViews + 1);
     this.levels = new Map();
     this.dbFiles = [];
-    this.likes = parseInt(String(this.data['likes']), 10);
-    this.downloads = parseInt(String(this.data['downloads']), 10);
+    this.likes = countOf(this.data['likes']);
+    this.downloads = countOf(this.data['downloads']);
     this.mount();
   }
 
