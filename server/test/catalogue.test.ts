@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
 import fsp from 'node:fs/promises';
 import { after, before, describe, test } from 'node:test';
-import { PAGE_SIZE } from '../src/catalogue/store.ts';
-import { addBuildings, rawGet, startServer, type Running } from './support.ts';
+import { PAGE_SIZE, SqliteCatalogueStore } from '../src/catalogue/store.ts';
+import { dataPaths } from '../src/data-dir.ts';
+import { openDatabase } from '../src/db.ts';
+import { writeMcstructure } from '../src/structures/mcstructure.ts';
+import { addBuildings, rawGet, smallBuilding, startServer, type Running } from './support.ts';
 
 const KEYS = ['id', 'typeID', 'imgID', 'name', 'likes', 'downloads'];
 
@@ -64,6 +67,24 @@ describe('catalogue pages', () => {
     assert.equal(records[0]!.typeID, '5');
     const empty = await server.app.inject({ url: '/api/v2.php?type=schematics&typeID=7&page=0' });
     assert.equal(empty.body, '[]');
+  });
+
+  test('a page shows changes made by another process on the same database at once', async () => {
+    const url = `${server.origin}/api/v2.php?type=schematics&typeID=6&page=0`;
+    assert.equal(await (await fetch(url)).text(), '[]');
+    const paths = dataPaths(server.dataDir);
+    const db = openDatabase(paths.database);
+    try {
+      const other = new SqliteCatalogueStore(db, paths);
+      const added = await other.add({ typeId: 6, name: 'From Outside', structure: writeMcstructure(smallBuilding(0)), picture: Buffer.from([0xff, 0xd8, 0xff, 0xd9]) });
+      assert.deepEqual(((await (await fetch(url)).json()) as { name: string }[]).map((r) => r.name), ['From Outside']);
+      await other.like(added.id);
+      assert.equal(((await (await fetch(url)).json()) as { likes: string }[])[0]!.likes, '1');
+      await other.remove(added.id);
+      assert.equal(await (await fetch(url)).text(), '[]');
+    } finally {
+      db.close();
+    }
   });
 
   const badQueries: [string, string][] = [

@@ -19,6 +19,7 @@ describe('likes', () => {
     dirs.push(server.dataDir);
     try {
       const [a, b] = await addBuildings(server.app, 4, 2);
+      assert.equal(await likesOf(server.origin, 4, String(a!.id)), '0');
       const answers = await Promise.all(
         Array.from({ length: 100 }, () => fetch(`${server.origin}/api/schematic/favorite.php?id=${a!.id}`).then((r) => r.status)),
       );

@@ -38,7 +38,7 @@ export interface NewBuilding {
  */
 export interface CatalogueStore {
   /** One page of a category, oldest first; empty past the end. */
-  page(typeId: number, page: number): Promise<CatalogueEntry[]>;
+  page(typeId: number, page: number): Promise<readonly CatalogueEntry[]>;
   /** Adds one like; the new count, or null for an unknown id. */
   like(id: number): Promise<number | null>;
   getBuilding(id: number): Promise<BuildingFile | null>;
@@ -78,7 +78,17 @@ export function checkName(name: string): string | undefined {
   return undefined;
 }
 
+/** Pages kept in memory at most; past that the cache starts over, so odd page numbers cannot fill memory. */
+const MAX_CACHED_PAGES = 1024;
+
 export class SqliteCatalogueStore implements CatalogueStore {
+  /**
+   * Pages as last read, valid while nothing has been written: writes through this store clear it,
+   * and SQLite's data_version tells of writes by other connections (the catalogue command).
+   */
+  private readonly pages = new Map<string, readonly CatalogueEntry[]>();
+  private seenDataVersion = -1;
+  private readonly dataVersionQuery;
   private readonly pageQuery;
   private readonly likeQuery;
   private readonly getQuery;
@@ -88,6 +98,7 @@ export class SqliteCatalogueStore implements CatalogueStore {
     private readonly db: Db,
     private readonly paths: DataPaths,
   ) {
+    this.dataVersionQuery = db.prepare('PRAGMA data_version').pluck();
     this.pageQuery = db.prepare<[number, number, number], Row>(
       `SELECT ${COLUMNS} FROM buildings WHERE type_id = ? ORDER BY id LIMIT ? OFFSET ?`,
     );
@@ -96,12 +107,27 @@ export class SqliteCatalogueStore implements CatalogueStore {
     this.downloadQuery = db.prepare<[number]>('UPDATE buildings SET downloads = downloads + 1 WHERE id = ?');
   }
 
-  async page(typeId: number, page: number): Promise<CatalogueEntry[]> {
-    return this.pageQuery.all(typeId, PAGE_SIZE, page * PAGE_SIZE).map(toEntry);
+  /** The same array for the same page until something changes, so callers may cache by identity. */
+  async page(typeId: number, page: number): Promise<readonly CatalogueEntry[]> {
+    const dataVersion = this.dataVersionQuery.get() as number;
+    if (dataVersion !== this.seenDataVersion) {
+      this.pages.clear();
+      this.seenDataVersion = dataVersion;
+    }
+    const key = `${typeId}/${page}`;
+    let entries = this.pages.get(key);
+    if (!entries) {
+      entries = Object.freeze(this.pageQuery.all(typeId, PAGE_SIZE, page * PAGE_SIZE).map(toEntry));
+      if (this.pages.size >= MAX_CACHED_PAGES) this.pages.clear();
+      this.pages.set(key, entries);
+    }
+    return entries;
   }
 
   async like(id: number): Promise<number | null> {
-    return this.likeQuery.get(id)?.likes ?? null;
+    const likes = this.likeQuery.get(id)?.likes ?? null;
+    if (likes !== null) this.pages.clear();
+    return likes;
   }
 
   async getBuilding(id: number): Promise<BuildingFile | null> {
@@ -110,7 +136,9 @@ export class SqliteCatalogueStore implements CatalogueStore {
   }
 
   async countDownload(id: number): Promise<boolean> {
-    return this.downloadQuery.run(id).changes === 1;
+    const counted = this.downloadQuery.run(id).changes === 1;
+    if (counted) this.pages.clear();
+    return counted;
   }
 
   async add(building: NewBuilding): Promise<CatalogueEntry> {
@@ -136,6 +164,7 @@ export class SqliteCatalogueStore implements CatalogueStore {
         fs.renameSync(pictureFile, finalPicture);
         return toEntry(row);
       }).immediate();
+      this.pages.clear();
       return entry;
     } finally {
       await fs.promises.rm(structureFile, { force: true });
@@ -146,6 +175,7 @@ export class SqliteCatalogueStore implements CatalogueStore {
   async remove(id: number): Promise<boolean> {
     const row = this.db.prepare<[number], Row>(`DELETE FROM buildings WHERE id = ? RETURNING ${COLUMNS}`).get(id);
     if (!row) return false;
+    this.pages.clear();
     await fs.promises.rm(structurePath(this.paths, row.id), { force: true });
     await fs.promises.rm(picturePath(this.paths, row.type_id, row.img_id), { force: true });
     return true;

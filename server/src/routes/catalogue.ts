@@ -33,6 +33,8 @@ function wholeNumber(text: string, digits: number): number | undefined {
 }
 
 export default async function catalogueRoute(app: FastifyInstance): Promise<void> {
+  // A store that hands out the same page array until the page changes gets its JSON made once.
+  const bodies = new WeakMap<readonly CatalogueEntry[], string>();
   app.get('/api/v2.php', async (request, reply) => {
     const rawQuery = request.url.slice(request.url.indexOf('?') + 1);
     if (request.url.includes('?') && rawQuery.length > MAX_QUERY_LENGTH) return refuse(reply, 400, 'the query is too long');
@@ -55,9 +57,11 @@ export default async function catalogueRoute(app: FastifyInstance): Promise<void
     if (page === undefined) return refuse(reply, 400, `page must be a whole number from 0 to ${'9'.repeat(MAX_PAGE_DIGITS)}`);
 
     const entries = await app.catalogue.page(typeId, page);
-    return reply
-      .type('application/json; charset=utf-8')
-      .header('cache-control', 'no-cache')
-      .send(JSON.stringify(entries.map(wireRecord)));
+    let body = bodies.get(entries);
+    if (body === undefined) {
+      body = JSON.stringify(entries.map(wireRecord));
+      bodies.set(entries, body);
+    }
+    return reply.type('application/json; charset=utf-8').header('cache-control', 'no-cache').send(body);
   });
 }
