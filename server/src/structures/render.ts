@@ -31,8 +31,9 @@ export function renderPreview(list: BlockList, width = PREVIEW_WIDTH, height = P
   const [sx, sy, sz] = list.size;
   const pixels = Buffer.alloc(width * height * 4);
   for (let py = 0; py < height; py++) {
+    // Sky light at the top, deep at the bottom, where cards lay their white captions.
     const t = py / height;
-    const r = Math.round(150 + 80 * t), g = Math.round(200 + 40 * t), b = Math.round(245 + 5 * t);
+    const r = Math.round(125 - 85 * t), g = Math.round(185 - 100 * t), b = Math.round(240 - 90 * t);
     for (let px = 0; px < width; px++) {
       const at = (py * width + px) * 4;
       pixels[at] = r;
