@@ -48,8 +48,8 @@ test('crc32 matches the standard check value and continues across pieces', () =>
 test('incompressible files are stored, compressible ones deflated; every byte comes back', async () => {
   const random = noise(3 * 1024 * 1024 + 17, 2);
   const text = 'level data '.repeat(20_000);
-  // Compressible, and (with a small allowance below) too large for its deflated form to be kept: it is made twice.
-  const half = noise(1024 * 1024, 4).map((b, i) => (i % 2 === 0 ? 0 : b));
+  // Compressible, and larger than one write buffer, deflated as it is read.
+  const half = noise(3 * 1024 * 1024, 4).map((b, i) => (i % 2 === 0 ? 0 : b));
   write('db/000005.ldb', random);
   write('level.dat', text);
   write('db/big.log', half);
@@ -58,7 +58,7 @@ test('incompressible files are stored, compressible ones deflated; every byte co
   fs.mkdirSync(path.join(dir, 'src', 'behavior_packs'), { recursive: true });
   const archive = path.join(dir, 'out', 'world.zip');
 
-  await zipFolderInto(fileStore, path.join(dir, 'src'), archive, { keepDeflated: 64 * 1024 });
+  await zipFolderInto(fileStore, path.join(dir, 'src'), archive);
 
   execFileSync('unzip', ['-tq', archive]);
   expect(methods(archive)).toEqual({

@@ -73,6 +73,8 @@ export interface DeviceInfo {
 /** A file being written chunk by chunk. */
 export interface FileSink {
   write(chunk: Uint8Array): Promise<void>;
+  /** Overwrites bytes already written, from `offset` on; later writes still go on at the end. */
+  writeAt(offset: number, bytes: Uint8Array): Promise<void>;
   close(): Promise<void>;
 }
 

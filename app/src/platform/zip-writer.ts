@@ -1,10 +1,10 @@
-// A folder-to-zip writer that streams: files are read in chunks and written
-// in chunks, so memory stays flat whatever the world's size. A world's db
-// files are already compressed, so a file whose first chunk does not shrink
-// under a quick deflate is stored as it is; that is where the speed comes from.
-// Every entry carries its CRC and sizes in its local header (no data
-// descriptors), which every unzip tool reads; a stored file is therefore read
-// twice, once for its CRC and once to copy it.
+// A folder-to-zip writer that streams: each file is read once, in chunks,
+// and written as it is read, so memory stays flat whatever the world's size.
+// A world's db files are already compressed, so a file whose first chunk does
+// not shrink under a quick deflate is stored as it is; that is where the speed
+// comes from. The CRC and sizes are only known at a file's end: they are
+// written into its local header afterwards, so entries carry no data
+// descriptors and every unzip tool reads them.
 import { Deflate, deflateSync } from 'fflate';
 import type { FileSink, FileStore } from './types';
 
@@ -58,13 +58,6 @@ const UTF8_NAMES = 0x0800;
 const SAMPLE = 64 * 1024;
 /** A sample that deflates to more than this share of its size marks the file as incompressible. */
 const STORE_ABOVE = 0.92;
-/** Deflated output up to this size is kept until its header can be written; larger output is made twice. */
-export const KEEP_DEFLATED = 4 * 1024 * 1024;
-
-export interface ZipOptions {
-  /** How much deflated output of one file is kept in memory (KEEP_DEFLATED when not given). */
-  keepDeflated?: number;
-}
 const MAX_32 = 0xffffffff;
 const WRITE_BUFFER = 1024 * 1024;
 
@@ -82,6 +75,8 @@ interface CentralRecord {
 /** Writes through to the sink in large pieces; counts what has been written. */
 class CountingSink {
   offset = 0;
+  /** How many bytes have reached the sink. */
+  private flushed = 0;
   private pending: Uint8Array[] = [];
   private pendingLength = 0;
 
@@ -92,6 +87,7 @@ class CountingSink {
     if (bytes.length >= WRITE_BUFFER) {
       await this.flush();
       await this.sink.write(bytes);
+      this.flushed += bytes.length;
       return;
     }
     this.pending.push(bytes);
@@ -110,10 +106,25 @@ class CountingSink {
     this.pending = [];
     this.pendingLength = 0;
     await this.sink.write(joined);
+    this.flushed += joined.length;
+  }
+
+  /** Puts `bytes` over what was written at `at`: in place while `piece` (written at `start`) is still held, else on disk. */
+  async patch(piece: Uint8Array, start: number, at: number, bytes: Uint8Array): Promise<void> {
+    if (start >= this.flushed) {
+      piece.set(bytes, at - start);
+      return;
+    }
+    await this.sink.writeAt(at, bytes);
   }
 }
 
-function dosDateTime(date: Date): { time: number; date: number } {
+interface DosStamp {
+  time: number;
+  date: number;
+}
+
+function dosDateTime(date: Date): DosStamp {
   const year = Math.max(1980, date.getFullYear());
   return {
     time: (date.getHours() << 11) | (date.getMinutes() << 5) | (date.getSeconds() >> 1),
@@ -121,7 +132,7 @@ function dosDateTime(date: Date): { time: number; date: number } {
   };
 }
 
-function localHeader(entry: CentralRecord, stamp: { time: number; date: number }): Uint8Array {
+function localHeader(entry: CentralRecord, stamp: DosStamp): Uint8Array {
   const out = new Uint8Array(30 + entry.name.length);
   const view = new DataView(out.buffer);
   view.setUint32(0, 0x04034b50, true);
@@ -139,7 +150,7 @@ function localHeader(entry: CentralRecord, stamp: { time: number; date: number }
   return out;
 }
 
-function centralHeader(entry: CentralRecord, stamp: { time: number; date: number }): Uint8Array {
+function centralHeader(entry: CentralRecord, stamp: DosStamp): Uint8Array {
   const out = new Uint8Array(46 + entry.name.length);
   const view = new DataView(out.buffer);
   view.setUint32(0, 0x02014b50, true);
@@ -190,81 +201,51 @@ async function forEachChunk(
   }
 }
 
-interface Pass1 {
-  method: number;
-  crc: number;
-  size: number;
-  compressedSize: number;
-  /** The deflated bytes when they were small enough to keep. */
-  kept: Uint8Array[] | null;
+function isIncompressible(sample: Uint8Array): boolean {
+  return deflateSync(sample, { level: 1 }).length > sample.length * STORE_ABOVE;
 }
 
-/** Reads the file once: its CRC, its size, and how it is to be stored. */
-async function firstPass(store: FileStore, path: string, keepDeflated: number): Promise<Pass1> {
-  const result: Pass1 = { method: STORED, crc: 0, size: 0, compressedSize: 0, kept: null };
-  let decided = false;
-  let kept: Uint8Array[] | null = [];
+/** Writes one file's entry: header, then its data as it is read; CRC and sizes are filled in at the end. */
+async function writeFile(store: FileStore, path: string, entry: CentralRecord, stamp: DosStamp, out: CountingSink): Promise<void> {
+  let header: Uint8Array | null = null;
   let deflater: Deflate | null = null;
-  await forEachChunk(store.readStream(path), (chunk) => {
-    if (!decided) {
-      decided = true;
-      const sample = chunk.subarray(0, SAMPLE);
-      if (deflateSync(sample, { level: 1 }).length <= sample.length * STORE_ABOVE) {
-        result.method = DEFLATED;
-        deflater = new Deflate({ level: 6 }, (data) => {
-          result.compressedSize += data.length;
-          if (kept && result.compressedSize <= keepDeflated) kept.push(data);
-          else kept = null;
-        });
-      }
+  const deflated: Uint8Array[] = [];
+  const begin = async (first: Uint8Array) => {
+    entry.method = first.length > 0 && !isIncompressible(first.subarray(0, SAMPLE)) ? DEFLATED : STORED;
+    header = localHeader(entry, stamp);
+    await out.write(header);
+    if (entry.method === DEFLATED) deflater = new Deflate({ level: 6 }, (data) => deflated.push(data));
+  };
+  const drain = async () => {
+    for (const piece of deflated.splice(0)) {
+      entry.compressedSize += piece.length;
+      await out.write(piece);
     }
-    result.crc = crc32(result.crc, chunk);
-    result.size += chunk.length;
-    deflater?.push(chunk, false);
-  });
-  if (deflater) {
-    (deflater as Deflate).push(new Uint8Array(0), true);
-    result.kept = kept;
-  } else {
-    result.compressedSize = result.size;
-  }
-  return result;
-}
-
-function changedWhileArchiving(path: string): Error {
-  return new Error(`${path} changed while it was being archived`);
-}
-
-/** The second pass: copies (or deflates again) the file's bytes into the archive, checking they are the ones measured. */
-async function copyPass(store: FileStore, path: string, first: Pass1, out: CountingSink): Promise<void> {
-  let crc = 0;
-  let size = 0;
-  let compressed = 0;
-  let deflater: Deflate | null = null;
-  const written: Uint8Array[] = [];
-  if (first.method === DEFLATED) {
-    deflater = new Deflate({ level: 6 }, (data) => {
-      compressed += data.length;
-      written.push(data);
-    });
-  }
+  };
   await forEachChunk(store.readStream(path), async (chunk) => {
-    crc = crc32(crc, chunk);
-    size += chunk.length;
-    if (size > first.size) throw changedWhileArchiving(path);
+    if (!header) await begin(chunk);
+    entry.crc = crc32(entry.crc, chunk);
+    entry.size += chunk.length;
     if (deflater) {
-      deflater.push(chunk, false);
-      for (const piece of written.splice(0)) await out.write(piece);
+      (deflater as Deflate).push(chunk, false);
+      await drain();
     } else {
+      entry.compressedSize += chunk.length;
       await out.write(chunk);
     }
   });
+  if (!header) await begin(new Uint8Array(0));
   if (deflater) {
     (deflater as Deflate).push(new Uint8Array(0), true);
-    for (const piece of written.splice(0)) await out.write(piece);
+    await drain();
   }
-  if (size !== first.size || crc !== first.crc) throw changedWhileArchiving(path);
-  if (deflater && compressed !== first.compressedSize) throw new Error(`${path} deflated differently on a second pass`);
+  if (entry.size > MAX_32 || entry.compressedSize > MAX_32) throw new Error(`${path} is too large for a zip archive`);
+  const sizes = new Uint8Array(12);
+  const view = new DataView(sizes.buffer);
+  view.setUint32(0, entry.crc, true);
+  view.setUint32(4, entry.compressedSize, true);
+  view.setUint32(8, entry.size, true);
+  await out.patch(header!, entry.offset, entry.offset + 14, sizes);
 }
 
 /** Every entry below `folder`: folders before their contents, names sorted, paths relative to `folder`. */
@@ -287,7 +268,6 @@ export async function writeFolderZip(
   store: FileStore,
   source: string,
   openSink: () => Promise<FileSink>,
-  options: ZipOptions = {},
 ): Promise<void> {
   const folder = source.replace(/\/+$/, '');
   const found: { rel: string; directory: boolean }[] = [];
@@ -295,7 +275,7 @@ export async function writeFolderZip(
   if (found.length > 0xffff) throw new Error(`Too many entries for a zip archive: ${found.length}`);
   const sink = await openSink();
   try {
-    await writeEntries(store, folder, found, sink, options.keepDeflated ?? KEEP_DEFLATED);
+    await writeEntries(store, folder, found, sink);
   } finally {
     await sink.close();
   }
@@ -306,7 +286,6 @@ async function writeEntries(
   folder: string,
   found: { rel: string; directory: boolean }[],
   sink: FileSink,
-  keepDeflated: number,
 ): Promise<void> {
   const stamp = dosDateTime(new Date());
   const encoder = new TextEncoder();
@@ -322,16 +301,8 @@ async function writeEntries(
       central.push(entry);
       continue;
     }
-    const path = folder + '/' + item.rel;
-    const first = await firstPass(store, path, keepDeflated);
-    if (first.size > MAX_32 || first.compressedSize > MAX_32) throw new Error(`${item.rel} is too large for a zip archive`);
-    const entry = { name, flags, method: first.method, crc: first.crc, compressedSize: first.compressedSize, size: first.size, offset, directory: false };
-    await out.write(localHeader(entry, stamp));
-    if (first.kept) {
-      for (const piece of first.kept) await out.write(piece);
-    } else {
-      await copyPass(store, path, first, out);
-    }
+    const entry = { name, flags, method: STORED, crc: 0, compressedSize: 0, size: 0, offset, directory: false };
+    await writeFile(store, folder + '/' + item.rel, entry, stamp, out);
     central.push(entry);
     if (out.offset > MAX_32) throw new Error('The archive is too large for a zip file');
   }
@@ -344,6 +315,6 @@ async function writeEntries(
 }
 
 /** Zips `folder` into the file `archive`, created or replaced; the folder is listed before the archive is opened. */
-export function zipFolderInto(store: FileStore, folder: string, archive: string, options: ZipOptions = {}): Promise<void> {
-  return writeFolderZip(store, folder, () => store.openSink(archive), options);
+export function zipFolderInto(store: FileStore, folder: string, archive: string): Promise<void> {
+  return writeFolderZip(store, folder, () => store.openSink(archive));
 }

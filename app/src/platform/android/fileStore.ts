@@ -15,9 +15,16 @@ async function openSink(path: string): Promise<FileSink> {
   file.create({ overwrite: true });
   const handle = file.open();
   let closed = false;
+  let end = 0;
   return {
     async write(chunk) {
       handle.writeBytes(chunk);
+      end += chunk.length;
+    },
+    async writeAt(offset, bytes) {
+      handle.offset = offset;
+      handle.writeBytes(bytes);
+      handle.offset = end;
     },
     async close() {
       if (closed) return;

@@ -16,6 +16,14 @@ async function openSink(target: string): Promise<FileSink> {
         at += bytesWritten;
       }
     },
+    async writeAt(offset: number, bytes: Uint8Array) {
+      // A positioned write leaves the file position where the sequential writes are.
+      let at = 0;
+      while (at < bytes.length) {
+        const { bytesWritten } = await handle.write(bytes, at, bytes.length - at, offset + at);
+        at += bytesWritten;
+      }
+    },
     async close() {
       if (closed) return;
       closed = true;

@@ -5,9 +5,16 @@ import { opfsDirectory, opfsFile, type IterableDirectoryHandle } from './opfs';
 async function openSink(path: string): Promise<FileSink> {
   const writable = await (await opfsFile(path, true)).createWritable({ keepExistingData: false });
   let closed = false;
+  let end = 0;
   return {
     async write(chunk) {
       await writable.write(chunk as Uint8Array<ArrayBuffer>);
+      end += chunk.length;
+    },
+    async writeAt(offset, bytes) {
+      // A positioned write moves the stream's cursor: it is put back at the end.
+      await writable.write({ type: 'write', position: offset, data: bytes as Uint8Array<ArrayBuffer> });
+      await writable.seek(end);
     },
     async close() {
       if (closed) return;
