@@ -4,9 +4,10 @@ import { startTestServer, type TestServer } from './support/server';
 
 const SHOTS = '../test-results/e2e';
 
-// Category 0 has two pages of 6, "Redstone" (3) one page of 3; every other page is empty.
+// Category 0 has two pages of 10 (taller than the screen), "Redstone" (3) one page of 3;
+// every other page is empty.
 function pages(typeID: number, page: number): PageAnswer {
-  if (typeID === 0 && page < 2) return records(0, 6, 'Medieval', page * 6);
+  if (typeID === 0 && page < 2) return records(0, 10, 'Medieval', page * 10);
   if (typeID === 3 && page === 0) return records(3, 3, 'Redstone');
   return [];
 }
@@ -56,4 +57,24 @@ test('the help screen opens over the home screen and its last step scrolls into 
   await page.screenshot({ path: `${SHOTS}/help.png` });
   await page.getByTestId('help-back').click();
   await expect(page.getByTestId('home-screen')).toBeVisible();
+});
+
+test('scrolling a grid to its very end asks for the next page and appends it', async ({ page }) => {
+  await page.goto(server.origin);
+  await expect(page.getByText('Medieval 6', { exact: true })).toBeVisible();
+  const grid = page.getByTestId('grid-0');
+  await grid.hover();
+  // Wheel down well past the end: the grid clamps, so it stops exactly at its end.
+  await page.mouse.wheel(0, 5000);
+  await expect(page.getByText('Medieval 20', { exact: true })).toBeAttached();
+  const scrollTop = () => grid.evaluate((element) => element.scrollTop);
+  const atEnd = await scrollTop();
+  expect(atEnd).toBeGreaterThan(0);
+  expect(catalogueRequests()).toEqual([
+    '/api/v2.php?type=schematics&typeID=0&page=0',
+    '/api/v2.php?type=schematics&typeID=0&page=1',
+  ]);
+  // The new cards come after the old ones; the grid stays where it was.
+  expect(await scrollTop()).toBe(atEnd);
+  await page.screenshot({ path: `${SHOTS}/home-second-page.png` });
 });

@@ -1,15 +1,28 @@
 // Runs every test of the project, one step after another; stops at the first failure.
 import { spawnSync } from 'node:child_process';
 
+const base = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
+// The end-to-end tests open the web build at their own server's origin, so it is built without one.
+const webEnv = { ...base };
+delete webEnv.VOXELRY_SERVER_ORIGIN;
+
 const steps = [
-  ['server tests', 'npm', ['test', '-w', 'server']],
-  ['app tests', 'npm', ['test', '-w', 'app', '--', '--ci']],
-  ['android bundle', 'npm', ['run', 'build:android-bundle', '-w', 'app']],
+  ['server tests', 'npm', ['test', '-w', 'server'], base],
+  ['app tests', 'npm', ['test', '-w', 'app', '--', '--ci'], base],
+  // An Android bundle needs a server origin; any valid one proves the bundle builds.
+  [
+    'android bundle',
+    'npm',
+    ['run', 'build:android-bundle', '-w', 'app'],
+    { ...base, VOXELRY_SERVER_ORIGIN: process.env.VOXELRY_SERVER_ORIGIN || 'https://catalogue.example.com' },
+  ],
+  ['web build', 'npm', ['run', 'build:web'], webEnv],
+  ['end-to-end tests (Chromium)', 'npm', ['run', 'e2e'], { ...webEnv, E2E_SKIP_BUILD: '1' }],
 ];
 
-for (const [name, cmd, args] of steps) {
+for (const [name, cmd, args, env] of steps) {
   console.log(`\n=== ${name} ===`);
-  const run = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' } });
+  const run = spawnSync(cmd, args, { stdio: 'inherit', env });
   if (run.status !== 0) {
     console.error(`\n${name} failed`);
     process.exit(run.status ?? 1);

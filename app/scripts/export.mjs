@@ -1,12 +1,12 @@
 // Bundles the app offline with the Expo CLI.
-//   node scripts/export.mjs web      -> app/dist (the web build)
+//   node scripts/export.mjs web [dir] -> app/dist, or the given folder (the web build)
 //   node scripts/export.mjs android  -> a temporary folder, removed afterwards: proves the Android bundle builds
 // VOXELRY_SERVER_ORIGIN is checked first (an Android build needs it); the checks live in server-origin.js.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const require = createRequire(import.meta.url);
@@ -30,7 +30,8 @@ try {
 }
 console.log(`catalogue server: ${origin ?? 'the origin the page is served from'}`);
 
-const outputDir = target === 'web' ? join(appDir, 'dist') : mkdtempSync(join(tmpdir(), 'voxelry-android-'));
+const outputDir =
+  target === 'web' ? resolve(process.argv[3] ?? join(appDir, 'dist')) : mkdtempSync(join(tmpdir(), 'voxelry-android-'));
 // --clear: the server origin is baked in when bundling, so no cached transform may carry an old one.
 const run = spawnSync(
   process.execPath,

@@ -115,6 +115,10 @@ function CategoryGrid({
   showing: boolean;
 }) {
   const navigation = useNavigation<Navigation>();
+  const { width: screenWidth } = useWindowDimensions();
+  const [gridWidth, setGridWidth] = useState(screenWidth);
+  // Square cells in two columns: every row is half the grid's width high.
+  const rowHeight = gridWidth / 2;
   const position = useRef<ScrollPosition | null>(null);
   const lastSeen = useRef({ pixels: 0, maxScrollExtent: 0 });
 
@@ -147,6 +151,8 @@ function CategoryGrid({
       numColumns={2}
       keyExtractor={(_, index) => String(index)}
       renderItem={({ index }) => <View style={styles.cell}>{_listCard(records, index, navigation)}</View>}
+      getItemLayout={(_, row) => ({ length: rowHeight, offset: rowHeight * row, index: row })}
+      onLayout={(event) => setGridWidth(event.nativeEvent.layout.width)}
       onScroll={onScroll}
       scrollEventThrottle={16}
       bounces={false}

@@ -1,9 +1,10 @@
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, sep } from 'node:path';
+import { extname, join, normalize, resolve, sep } from 'node:path';
 
-export const APP_DIST = join(__dirname, '..', '..', 'app', 'dist');
+/** The web build the tests serve: app/dist, or the folder E2E_APP_DIST names. */
+export const APP_DIST = resolve(process.env.E2E_APP_DIST ?? join(__dirname, '..', '..', 'app', 'dist'));
 
 export interface RecordedRequest {
   method: string;
