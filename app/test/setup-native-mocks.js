@@ -11,6 +11,7 @@ jest.mock('expo/src/winter/fetch', () => {
 // Safe-area insets come from a native view; the library's own mock gives fixed ones.
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 
+/* global jest */
 // expo-file-system (files, folders, the storage access framework) over real
 // host folders; tests point it at a folder with nativeFiles.reset(root).
 jest.mock('expo-file-system', () => require('./native/expo-file-system').modern);

@@ -13,13 +13,13 @@ const {
 } = require('../../src/platform/external-storage');
 
 const nativeFiles = {
-  /** The host folder standing for the phone's "/". */
+  /** The host folder standing for the phone's "/". @type {string | null} */
   root: null,
-  /** Tree URIs the app holds grants for. */
+  /** Tree URIs the app holds grants for. @type {Set<string>} */
   grants: new Set(),
-  /** The tree URI the user picks in the tree picker, or null to leave it. */
+  /** The tree URI the user picks in the tree picker, or null to leave it. @type {string | null} */
   pickerAnswer: null,
-  /** Initial URIs the tree picker was opened with. */
+  /** Initial URIs the tree picker was opened with. @type {string[]} */
   pickerOpenings: [],
   reset(root) {
     this.root = root;
