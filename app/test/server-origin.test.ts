@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 
-const { checkServerOrigin } = require('../scripts/server-origin.js');
+const { checkServerOrigin } = jest.requireActual('../scripts/server-origin.js');
 const APP = join(__dirname, '..');
 
 /** Evaluates the app configuration as the Expo CLI would, with the given arguments and origin. */
