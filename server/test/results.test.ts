@@ -84,6 +84,9 @@ describe('result files', () => {
     const rawPath = new URL(url).pathname;
     await rawGet(server.origin, rawPath, { range: 'bytes=10-20' });
     await rawGet(server.origin, rawPath, { range: 'bytes=1000-' });
+    const head = await fetch(url, { method: 'HEAD' });
+    assert.equal(head.headers.get('content-length'), '1000');
+    await new Promise((r) => setTimeout(r, 50));
     assert.equal(await downloadsOf(server, building.id), before);
     await rawGet(server.origin, rawPath, { range: 'bytes=0-' });
     await rawGet(server.origin, rawPath);

@@ -36,9 +36,9 @@ export default async function resultsRoute(app: FastifyInstance): Promise<void> 
     const end = range.kind === 'part' ? range.end : size - 1;
     if (range.kind === 'part') reply.code(206).header('content-range', `bytes ${start}-${end}/${size}`);
     reply.header('content-length', end - start + 1);
-    if (request.method === 'HEAD' || size === 0) return reply.send();
+    if (size === 0) return reply.send('');
 
-    if (start === 0 && end === size - 1) {
+    if (request.method === 'GET' && start === 0 && end === size - 1) {
       // Counted only once every byte has been handed to the connection.
       reply.raw.once('finish', () => {
         app.catalogue.countDownload(result.schematicId).catch((error: unknown) => {
