@@ -16,3 +16,7 @@ jest.mock('react-native-safe-area-context', () => require('react-native-safe-are
 // host folders; tests point it at a folder with nativeFiles.reset(root).
 jest.mock('expo-file-system', () => require('./native/expo-file-system').modern);
 jest.mock('expo-file-system/legacy', () => require('./native/expo-file-system').legacy);
+
+// The share hand-over's native side (intents and the share sheet), recorded.
+jest.mock('expo-intent-launcher', () => require('./native/share-intents').intentLauncher);
+jest.mock('expo-sharing', () => require('./native/share-intents').sharing);

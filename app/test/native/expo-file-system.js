@@ -63,9 +63,14 @@ function nameOf(uri) {
   return id.slice(Math.max(id.lastIndexOf('/'), id.lastIndexOf(':')) + 1);
 }
 
+/** Joins constructor arguments as the real classes do: URI texts, or files and folders standing for theirs. */
+function joined(uris) {
+  return uris.map((part) => (typeof part === 'string' ? part : part.uri).replace(/\/$/, '')).join('/');
+}
+
 class Directory {
   constructor(...uris) {
-    this.uri = uris.join('/');
+    this.uri = joined(uris);
   }
   get name() {
     return nameOf(this.uri);
@@ -94,7 +99,7 @@ class Directory {
 
 class File {
   constructor(...uris) {
-    this.uri = uris.join('/');
+    this.uri = joined(uris);
   }
   get name() {
     return nameOf(this.uri);
@@ -110,7 +115,58 @@ class File {
     if (at === null) throw new Error(`Permission Denial: ${this.uri}`);
     return new Uint8Array(fs.readFileSync(at));
   }
+  get size() {
+    return statOf(this.uri)?.size ?? null;
+  }
+  create(options = {}) {
+    const at = hostPath(this.uri);
+    if (fs.existsSync(at) && options.overwrite !== true) throw new Error(`File already exists: ${this.uri}`);
+    fs.writeFileSync(at, '');
+  }
+  delete() {
+    fs.rmSync(hostPath(this.uri));
+  }
+  async copy(destination) {
+    fs.copyFileSync(hostPath(this.uri), hostPath(destination.uri));
+  }
+  /** A handle whose offset moves with each read and write, and may be set. */
+  open() {
+    const fd = fs.openSync(hostPath(this.uri), 'r+');
+    return {
+      offset: 0,
+      readBytes(length) {
+        const buffer = Buffer.alloc(length);
+        const read = fs.readSync(fd, buffer, 0, length, this.offset);
+        this.offset += read;
+        return new Uint8Array(buffer.subarray(0, read));
+      },
+      writeBytes(bytes) {
+        fs.writeSync(fd, bytes, 0, bytes.length, this.offset);
+        this.offset += bytes.length;
+      },
+      get size() {
+        return fs.fstatSync(fd).size;
+      },
+      close() {
+        fs.closeSync(fd);
+      },
+    };
+  }
+  /** The library's FileProvider serves the app's internal files and cache folders only. */
+  get contentUri() {
+    const path = decodeURIComponent(this.uri.replace(/^file:\/\//, ''));
+    if (!path.startsWith(APP_CACHE + '/')) throw new Error(`Failed to find configured root that contains ${path}`);
+    return `content://com.voxelry.app.FileSystemFileProvider/cached_expo_files/${encodeURI(path.slice(APP_CACHE.length + 1))}`;
+  }
 }
+
+/** The app's internal cache folder on the phone. */
+const APP_CACHE = '/data/user/0/com.voxelry.app/cache';
+const Paths = {
+  get cache() {
+    return new Directory('file://' + APP_CACHE);
+  },
+};
 
 const StorageAccessFramework = {
   async requestDirectoryPermissionsAsync(initialUri) {
@@ -126,4 +182,4 @@ const StorageAccessFramework = {
   },
 };
 
-module.exports = { nativeFiles, modern: { Directory, File }, legacy: { StorageAccessFramework } };
+module.exports = { nativeFiles, modern: { Directory, File, Paths }, legacy: { StorageAccessFramework } };
