@@ -48,7 +48,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       serializers: { req: (req: { method: string; url: string }) => ({ method: req.method, url: loggableUrl(req.url) }) },
     },
     logController: new OneLineLogController(),
-    routerOptions: { maxParamLength: 300 },
+    // Room for a result file name of 200 bytes, percent-encoded.
+    routerOptions: { maxParamLength: 700 },
     // Addresses the router cannot even read: an over-long segment names nothing we serve.
     frameworkErrors: (error, _request, reply) => {
       const code = (error as { code?: string }).code;

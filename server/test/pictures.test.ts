@@ -65,6 +65,7 @@ describe('pictures', () => {
       `/data/images/secret.jpg`,
       `/data/voxelry.db`,
       `/data/images/schematics/3/${'a'.repeat(400)}.jpg`,
+      `/data/images/schematics/3/${'a'.repeat(900)}.jpg`,
     ];
     for (const p of paths) {
       const response = await rawGet(server.origin, p);

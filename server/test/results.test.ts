@@ -40,6 +40,9 @@ describe('result files', () => {
     assert.equal(url, `${server.origin}/results/${token}/Mein%20Schlo%C3%9F.mcworld`);
     assert.equal(fs.existsSync(source), false);
     assert.ok((await fsp.readFile(path.join(server.dataDir, 'results', token, 'Mein Schloß.mcworld'))).equals(bytes));
+    const longName = `${'Ž'.repeat(95)}.mcworld`;
+    const long = await server.app.results.put(await workFile(server.dataDir, bytes), longName, building.id);
+    assert.equal((await fetch(long.url)).status, 200, 'a long name outside ASCII is not served');
     const other = await server.app.results.put(await workFile(server.dataDir, bytes), 'Mein Schloß.mcworld', building.id);
     assert.notEqual(other.token, token);
 
