@@ -151,6 +151,7 @@ export class SqliteCatalogueStore implements CatalogueStore {
     // Files first, row last: a reader never sees a building whose files are not there yet.
     await fs.promises.writeFile(structureFile, building.structure);
     await fs.promises.writeFile(pictureFile, building.picture);
+    let placedStructure: string | undefined;
     try {
       const entry = this.db.transaction(() => {
         const row = this.db
@@ -160,12 +161,17 @@ export class SqliteCatalogueStore implements CatalogueStore {
           .get(building.typeId, imgId, building.name.trim(), Date.now())!;
         const finalPicture = picturePath(this.paths, row.type_id, row.img_id);
         fs.mkdirSync(path.dirname(finalPicture), { recursive: true });
-        fs.renameSync(structureFile, structurePath(this.paths, row.id));
+        placedStructure = structurePath(this.paths, row.id);
+        fs.renameSync(structureFile, placedStructure);
         fs.renameSync(pictureFile, finalPicture);
         return toEntry(row);
       }).immediate();
       this.pages.clear();
       return entry;
+    } catch (error) {
+      // The row was rolled back; a structure file already moved for it must not stay behind.
+      if (placedStructure) await fs.promises.rm(placedStructure, { force: true });
+      throw error;
     } finally {
       await fs.promises.rm(structureFile, { force: true });
       await fs.promises.rm(pictureFile, { force: true });
