@@ -1,0 +1,264 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, test, type Page, type Route } from '@playwright/test';
+import { barReadings, MATERIAL, readBar, recordBar, shot } from './road-page';
+import { runNpm, startRealServer, type RealServer } from './road-server';
+import { installPicker, makeSampleWorld, pickerCalls, seedWorld, sha256, unzip, type SampleWorld } from './road-world';
+
+// One build from a card to "Import to Minecraft", through the real server
+// process: the web build it serves, its seeded sample catalogue, its build
+// endpoint and its result downloads.
+
+test.describe.configure({ timeout: 180_000 });
+
+const WORLD_NAME = 'Voxelry Sample World';
+// Where `npm run sample-world` leaves the player's feet.
+const PLAYER = { x: 8, y: -60, z: 8 };
+
+type Item = Record<'id' | 'typeID' | 'imgID' | 'name' | 'likes' | 'downloads', string>;
+
+let server: RealServer;
+let world: SampleWorld;
+
+test.beforeAll(() => {
+  world = makeSampleWorld();
+});
+test.beforeEach(async () => {
+  server = await startRealServer();
+});
+test.afterEach(async ({}, testInfo) => {
+  if (testInfo.status !== testInfo.expectedStatus) await testInfo.attach('server output', { body: server.output() });
+  await server.stop();
+});
+
+async function cataloguePage(typeID: number): Promise<Item[]> {
+  const answer = await fetch(`${server.origin}/api/v2.php?type=schematics&typeID=${typeID}&page=0`);
+  return (await answer.json()) as Item[];
+}
+
+/** The first request to match, held back until `release` is called, then sent on to the server unchanged. */
+function holdRequest(page: Page, pattern: string): Promise<{ release(): Promise<void> }> {
+  return new Promise((resolveHeld) => {
+    void page.route(
+      pattern,
+      (route: Route) =>
+        resolveHeld({
+          release: async () => {
+            await route.continue();
+            await page.unroute(pattern);
+          },
+        }),
+      { times: 1 },
+    );
+  });
+}
+
+/** From the home screen to the chosen sample world on the detail screen of the category's card. */
+async function openAndChooseWorld(page: Page, typeID: number, position: number, offsets: { x: string; y: string; z: string }) {
+  await page.getByTestId(`tab-${typeID}`).click();
+  await page.getByTestId(`grid-${typeID}`).getByTestId(`card-${position}`).click();
+  await expect(page.getByTestId('detail-screen')).toBeVisible();
+  await page.getByTestId('detail-select-map').click();
+  const sheet = page.getByTestId('map-sheet-storage');
+  await sheet.getByText(WORLD_NAME, { exact: true }).click();
+  await expect(sheet).toBeHidden();
+  await page.getByTestId('detail-offset-indentX').fill(offsets.x);
+  await page.getByTestId('detail-offset-indentY').fill(offsets.y);
+  await page.getByTestId('detail-offset-indentZ').fill(offsets.z);
+}
+
+test('the road: card, like, Select Map, Build!, the built world downloaded and handed over', async ({ page }, testInfo) => {
+  await installPicker(page);
+  await page.goto(server.origin);
+  await seedWorld(page, world);
+
+  await expect(page.getByTestId('grid-0').getByTestId('card-0-name')).toHaveText('Timber Cottage');
+  await shot(page, '01-home');
+
+  // Home, a tab, a card.
+  const [item] = await cataloguePage(1);
+  await page.getByTestId('tab-1').click();
+  const card = page.getByTestId('grid-1').getByTestId('card-0');
+  await expect(card.getByTestId('card-0-name')).toHaveText(item!.name);
+  await shot(page, '02-home-castles');
+  await card.click();
+
+  await expect(page.getByTestId('detail-name')).toHaveText(item!.name);
+  await expect(page.getByTestId('detail-likes')).toHaveText(item!.likes);
+  await expect(page.getByTestId('detail-downloads')).toHaveText(item!.downloads);
+  await expect(page.getByTestId('detail-help')).toBeVisible();
+  await shot(page, '03-detail');
+
+  // One like counts once, on screen and on the server.
+  const like = page.getByLabel('Like', { exact: true });
+  await like.click();
+  await expect(page.getByTestId('detail-likes')).toHaveText(String(Number(item!.likes) + 1));
+  await expect(page.getByTestId('detail-like-filled')).toBeVisible();
+  await like.click();
+  await expect.poll(async () => (await cataloguePage(1))[0]!.likes).toBe(String(Number(item!.likes) + 1));
+  await expect(page.getByTestId('detail-likes')).toHaveText(String(Number(item!.likes) + 1));
+  await shot(page, '04-detail-liked');
+
+  // "Select Map": the picker starts in the documents folder and the sheet lists the seeded world.
+  await page.getByTestId('detail-select-map').click();
+  const sheet = page.getByTestId('map-sheet-storage');
+  await expect(sheet.getByText(WORLD_NAME, { exact: true })).toBeVisible();
+  expect(await pickerCalls(page)).toEqual([{ id: 'minecraftWorlds', mode: 'readwrite', startIn: 'documents' }]);
+  await shot(page, '05-map-sheet');
+  await sheet.getByText(WORLD_NAME, { exact: true }).click();
+  await expect(sheet).toBeHidden();
+  await expect(page.getByTestId('detail-world-name')).toHaveText(WORLD_NAME);
+  await expect(page.getByTestId('detail-help')).toHaveCount(0);
+
+  await page.getByTestId('detail-offset-indentX').fill('2');
+  await page.getByTestId('detail-offset-indentY').fill('1');
+  await page.getByTestId('detail-offset-indentZ').fill('-3');
+  await shot(page, '06-offsets');
+
+  // Build!: the upload is held until the bar has been seen moving on its own.
+  await recordBar(page);
+  const upload = holdRequest(page, '**/api/schematic/build.php');
+  await page.getByTestId('detail-build').click();
+  await expect(page.getByTestId('detail-progress')).toBeVisible();
+  await expect(page.getByTestId('detail-building')).toHaveText('Building... Please wait!');
+  await expect.poll(async () => (await readBar(page))?.value, { timeout: 30_000 }).toBeGreaterThan(36);
+  await shot(page, '07-building');
+
+  // The server's answer is let through; the result download is held to show the accepted build.
+  const download = holdRequest(page, '**/results/**');
+  await (await upload).release();
+  const heldDownload = await download;
+  await expect(page.getByTestId('detail-progress-bar-fill')).toHaveCSS('background-color', MATERIAL.green);
+  await shot(page, '08-built-downloading');
+  await heldDownload.release();
+
+  await expect(page.getByTestId('detail-new-map')).toHaveText(`New map: ${WORLD_NAME}`, { timeout: 60_000 });
+  await expect(page.getByTestId('detail-downloads')).toHaveText(String(Number(item!.downloads) + 1));
+  await expect(page.getByTestId('detail-progress')).toHaveCount(0);
+  await shot(page, '09-result');
+
+  // Blue while packing and uploading, moving; then green, ending full.
+  const readings = await barReadings(page);
+  expect(readings[0]!.color).toBe(MATERIAL.blue);
+  const blue = readings.filter((reading) => reading.color === MATERIAL.blue).map((reading) => reading.value);
+  expect(new Set(blue).size).toBeGreaterThan(2);
+  expect(Math.max(...blue)).toBeGreaterThan(36);
+  expect(readings.filter((reading) => reading.color === MATERIAL.green).at(-1)).toEqual({ value: 100, color: MATERIAL.green });
+  expect(readings.findIndex((r) => r.color === MATERIAL.green)).toBeGreaterThan(readings.findLastIndex((r) => r.color === MATERIAL.blue));
+
+  // "Import to Minecraft": a browser that cannot share files downloads it under its name.
+  const saved = page.waitForEvent('download');
+  await page.getByTestId('detail-import').click();
+  const file = await saved;
+  const fileName = `${WORLD_NAME} - ${item!.name}.mcworld`;
+  expect(file.suggestedFilename()).toBe(fileName);
+  const savedPath = testInfo.outputPath(fileName);
+  await file.saveAs(savedPath);
+  const bytes = readFileSync(savedPath);
+  const entries = await unzip(bytes);
+
+  // The world is byte for byte what was seeded.
+  for (const seeded of world.files) {
+    expect(entries.has(seeded.path), seeded.path).toBe(true);
+    expect(sha256(entries.get(seeded.path)!), seeded.path).toBe(seeded.sha256);
+  }
+
+  // The building's behavior pack, enabled in the world and placing it at the player plus the offsets.
+  const packs = [...entries.keys()].filter((name) => /^behavior_packs\/[^/]+\/manifest\.json$/.test(name));
+  expect(packs).toHaveLength(1);
+  const packRoot = packs[0]!.slice(0, -'manifest.json'.length);
+  const manifest = JSON.parse(entries.get(packs[0]!)!.toString('utf8')) as { header: { uuid: string; name: string } };
+  expect(manifest.header.name).toContain(item!.name);
+  const enabled = JSON.parse(entries.get('world_behavior_packs.json')!.toString('utf8')) as { pack_id: string }[];
+  expect(enabled.map((pack) => pack.pack_id)).toContain(manifest.header.uuid);
+  const structures = [...entries.keys()].filter((name) => name.startsWith(`${packRoot}structures/`));
+  expect(structures).toHaveLength(1);
+  expect(sha256(entries.get(structures[0]!)!)).toBe(sha256(readFileSync(join(server.dataDir, 'structures', `${item!.id}.mcstructure`))));
+  const tick = JSON.parse(entries.get(`${packRoot}functions/tick.json`)!.toString('utf8')) as { values: string[] };
+  expect(tick.values).toHaveLength(1);
+  const placing = entries.get(`${packRoot}functions/${tick.values[0]}.mcfunction`)!.toString('utf8');
+  expect(placing).toContain(`structure load`);
+  expect(placing).toContain(` ${PLAYER.x + 2} ${PLAYER.y + 1} ${PLAYER.z - 3} `);
+
+  // A browser that can share files gets the same file, once per press.
+  await page.evaluate(() => {
+    const shared: { name: string; type: string; size: number; text: string | undefined; sha256: string }[] = [];
+    Object.assign(window, { shared });
+    Object.assign(navigator, {
+      canShare: (data: ShareData) => (data.files?.length ?? 0) > 0,
+      share: async (data: ShareData) => {
+        const sharedFile = data.files![0]!;
+        const digest = await crypto.subtle.digest('SHA-256', await sharedFile.arrayBuffer());
+        const hex = [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+        shared.push({ name: sharedFile.name, type: sharedFile.type, size: sharedFile.size, text: data.text, sha256: hex });
+      },
+    });
+  });
+  await page.getByTestId('detail-import').click();
+  await page.getByTestId('detail-import').click();
+  const handedOver = { name: fileName, type: 'application/octet-stream', size: bytes.length, text: 'open import', sha256: sha256(bytes) };
+  await expect.poll(() => page.evaluate(() => (window as unknown as { shared: unknown[] }).shared)).toEqual([handedOver, handedOver]);
+});
+
+// Refusals the server explains: its text in a snack bar, the bar red, the stage kept.
+const refusals = [
+  {
+    name: 'a building removed from the catalogue after the home screen listed it',
+    offsets: { x: '0', y: '0', z: '0' },
+    removeFirst: true,
+    massage: 'This building is no longer in the catalogue. Please go back and pick another one.',
+  },
+  {
+    name: 'a Y offset that puts the building above the world',
+    offsets: { x: '0', y: '999', z: '0' },
+    removeFirst: false,
+    massage: /^With Y 999 the building would reach outside the world's height/,
+  },
+];
+
+for (const refusal of refusals) {
+  test(`a refused build shows the server's text and keeps the stage: ${refusal.name}`, async ({ page }) => {
+    await installPicker(page);
+    await page.goto(server.origin);
+    await seedWorld(page, world);
+    const [, item] = await cataloguePage(2);
+    await page.getByTestId('tab-2').click();
+    await expect(page.getByTestId('grid-2').getByTestId('card-1-name')).toHaveText(item!.name);
+    if (refusal.removeFirst) runNpm(['run', 'catalogue', '--', 'remove', item!.id], { VOXELRY_DATA_DIR: server.dataDir });
+
+    await openAndChooseWorld(page, 2, 1, refusal.offsets);
+    await recordBar(page);
+    await page.getByTestId('detail-build').click();
+
+    await expect(page.getByTestId('snack-bar')).toHaveText(refusal.massage);
+    await expect(page.getByTestId('detail-progress-bar-fill')).toHaveCSS('background-color', MATERIAL.red);
+    await expect.poll(async () => (await readBar(page))?.value).toBe(100);
+    await shot(page, `10-refused-${refusal.removeFirst ? 'removed' : 'height'}`);
+    await expect(page.getByTestId('alert-dialog')).toHaveCount(0);
+    await expect(page.getByTestId('detail-building')).toHaveText('Building... Please wait!');
+    await expect(page.getByTestId('detail-result')).toHaveCount(0);
+
+    // The snack bar goes after its time; the stage stays as it is.
+    await expect(page.getByTestId('snack-bar')).toHaveCount(0, { timeout: 10_000 });
+    await expect(page.getByTestId('detail-progress')).toBeVisible();
+    await expect(page.getByTestId('detail-progress-bar-fill')).toHaveCSS('background-color', MATERIAL.red);
+    const readings = await barReadings(page);
+    expect(readings.some((reading) => reading.color === MATERIAL.green)).toBe(false);
+  });
+}
+
+test('a second visit lists the worlds of the folder granted on the first, without the picker', async ({ page }) => {
+  await installPicker(page);
+  await page.goto(server.origin);
+  await seedWorld(page, world);
+  await openAndChooseWorld(page, 0, 0, { x: '1', y: '1', z: '1' });
+  expect(await pickerCalls(page)).toHaveLength(1);
+
+  await page.reload();
+  await page.getByTestId('grid-0').getByTestId('card-0').click();
+  await expect(page.getByTestId('detail-world-name')).toHaveText('');
+  await page.getByTestId('detail-select-map').click();
+  await expect(page.getByTestId('map-sheet-storage').getByText(WORLD_NAME, { exact: true })).toBeVisible();
+  await shot(page, '11-second-visit-sheet');
+  expect(await pickerCalls(page)).toEqual([]);
+});
