@@ -4,7 +4,7 @@
 import { selectLevel, type WorldRecord } from '../globals';
 import { log } from '../platform';
 import { _zipLevelDirLegacy, exportLevelFromStorage } from './packaging';
-import { logUnhandled, runSetState } from './run-state';
+import { logUnhandled } from './run-state';
 import { textForm } from './text-form';
 import type { _schematicsViewState } from './state';
 
@@ -34,7 +34,9 @@ export function buildBuilding(screen: _schematicsViewState, world: WorldRecord):
   } else {
     exportLevelFromStorage(screen, path, name).catch(logUnhandled);
   }
-  runSetState(screen, () => {
+  // Started from a button of the open screen; a closed one is left as it is.
+  if (!screen.mounted) return;
+  screen.setState(() => {
     screen.buildStage = 2;
   });
 }
