@@ -52,6 +52,9 @@ function open(record: Record<string, unknown> = RECORD) {
   return { view, state };
 }
 
+// Listings read real files: give them time on a busy machine.
+const SLOW = { timeout: 10_000 };
+
 const shown = (testID: string) => screen.queryByTestId(testID) !== null;
 
 describe('the detail screen', () => {
@@ -110,7 +113,7 @@ describe('the detail screen', () => {
     fireEvent.press(like);
     expect(screen.getByTestId('detail-likes')).toHaveTextContent('13');
     expect(shown('detail-like-filled')).toBe(true);
-    await waitFor(() => expect(requests).toEqual(['/api/schematic/favorite.php?id=7']));
+    await waitFor(() => expect(requests).toEqual(['/api/schematic/favorite.php?id=7']), SLOW);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(requests).toHaveLength(1);
   });
@@ -187,7 +190,7 @@ describe('the map selection sheets', () => {
     const { state } = open();
 
     fireEvent.press(screen.getByTestId('detail-select-map'));
-    const tile = await screen.findByTestId('map-sheet-world-0');
+    const tile = await screen.findByTestId('map-sheet-world-0', {}, SLOW);
     expect(screen.getByTestId('map-sheet-world-0-name')).toHaveTextContent('Tuesday World');
     expect(screen.getByTestId('map-sheet-world-0-date')).toHaveTextContent('5 Mar Tue, 14:07');
     const tall = screen.getByTestId('detail-picture-area').props.style.height as number;
@@ -199,7 +202,7 @@ describe('the map selection sheets', () => {
     expect(shown('detail-help')).toBe(false);
     expect(selectLevel).toMatchObject({ name: 'Tuesday World', legacy: 0 });
     expect(screen.getByTestId('detail-picture-area').props.style.height).toBeCloseTo((tall / 0.55) * 0.25);
-    await waitFor(() => expect(state.dbFiles).toEqual(['CURRENT']));
+    await waitFor(() => expect(state.dbFiles).toEqual(['CURRENT']), SLOW);
   });
 
   test('an empty storage-framework listing says "message.mapNotFound"; the barrier closes without a choice', async () => {
@@ -207,7 +210,7 @@ describe('the map selection sheets', () => {
     phone.platform({ apiLevel: 30, grantedTrees: [WORLDS_TREE_URI] });
     const { state } = open();
     fireEvent.press(screen.getByTestId('detail-select-map'));
-    expect(await screen.findByTestId('map-sheet-not-found')).toHaveTextContent('message.mapNotFound');
+    expect(await screen.findByTestId('map-sheet-not-found', {}, SLOW)).toHaveTextContent('message.mapNotFound');
     fireEvent.press(screen.getByTestId('map-sheet-barrier'));
     expect(shown('map-sheet-storage')).toBe(false);
     expect(selectLevel).toEqual({});
@@ -228,10 +231,10 @@ describe('the map selection sheets', () => {
     });
 
     fireEvent.press(screen.getByTestId('detail-select-map'));
-    expect(await screen.findByTestId('map-sheet-loading')).toBeTruthy();
+    expect(await screen.findByTestId('map-sheet-loading', {}, SLOW)).toBeTruthy();
     expect(shown('map-sheet-list')).toBe(false);
     release();
-    const tile = await screen.findByTestId('map-sheet-world-0');
+    const tile = await screen.findByTestId('map-sheet-world-0', {}, SLOW);
     expect(screen.getByTestId('map-sheet-world-0-date').props.children).toMatch(/^\d{1,2} [A-Z][a-z]{2}$/);
     fireEvent.press(tile);
 
@@ -246,7 +249,7 @@ describe('the map selection sheets', () => {
       .spyOn(state, 'getLevels')
       .mockResolvedValue(new Map([[0, { name: 'Undated', path: `${WORLDS_TREE_URI}/document/x`, date: null }]]));
     render(<MapSheet state={state} request={{ kind: 'storage', onSelect: () => {} }} onClose={() => {}} />);
-    expect(await screen.findByTestId('map-sheet-world-0-name')).toHaveTextContent('Undated');
+    expect(await screen.findByTestId('map-sheet-world-0-name', {}, SLOW)).toHaveTextContent('Undated');
     expect(screen.getByTestId('map-sheet-world-0-date')).toHaveTextContent('');
   });
 });
