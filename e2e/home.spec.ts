@@ -1,8 +1,8 @@
 import { expect, test } from '@playwright/test';
 import { catalogueHandler, records, type PageAnswer } from './support/catalogue';
+import { screenshotPath } from './support/screens';
 import { startTestServer, type TestServer } from './support/server';
 
-const SHOTS = '../test-results/e2e';
 
 // Category 0 has two pages of 10 (taller than the screen), "Redstone" (3) one page of 3;
 // every other page is empty.
@@ -30,7 +30,7 @@ test('the home screen shows the tabs and the first page, and a tab tap loads its
   }
   await expect(page.getByTestId('card-0-name').first()).toHaveText('Medieval 1');
   await expect(page.getByText('Medieval 6', { exact: true })).toBeVisible();
-  await page.screenshot({ path: `${SHOTS}/home-first-page.png` });
+  await page.screenshot({ path: screenshotPath('home-first-page') });
   expect(catalogueRequests()).toEqual(['/api/v2.php?type=schematics&typeID=0&page=0']);
 
   await page.getByTestId('tab-3').click();
@@ -39,7 +39,7 @@ test('the home screen shows the tabs and the first page, and a tab tap loads its
     '/api/v2.php?type=schematics&typeID=0&page=0',
     '/api/v2.php?type=schematics&typeID=3&page=0',
   ]);
-  await page.screenshot({ path: `${SHOTS}/home-redstone.png` });
+  await page.screenshot({ path: screenshotPath('home-redstone') });
 
   await page.getByTestId('tab-0').click();
   await expect(page.getByText('Medieval 1', { exact: true })).toBeVisible();
@@ -50,13 +50,23 @@ test('the help screen opens over the home screen and its last step scrolls into 
   await page.goto(server.origin);
   await page.getByLabel('Help').click();
   await expect(page.getByText('Help', { exact: true })).toBeVisible();
+  // The picture (480 × 300) is wider than the column: it is scaled down to the column, keeping its proportions.
+  const picture = await page.getByTestId('help-picture').boundingBox();
+  const column = await page.getByTestId('help-text-2').boundingBox();
+  expect(picture!.width).toBeCloseTo(column!.width, 0);
+  expect(picture!.height).toBeCloseTo((picture!.width * 300) / 480, 0);
   const last = page.getByTestId('help-text-5');
   await expect(last).toHaveText('5. Import the resulting map into Minecraft. Click button Import');
   await last.scrollIntoViewIfNeeded();
   await expect(last).toBeInViewport();
-  await page.screenshot({ path: `${SHOTS}/help.png` });
+  await page.screenshot({ path: screenshotPath('help') });
   await page.getByTestId('help-back').click();
   await expect(page.getByTestId('home-screen')).toBeVisible();
+
+  // A new opening starts again from the top.
+  await page.getByLabel('Help').click();
+  await expect(page.getByTestId('help-text-1')).toBeInViewport();
+  expect(await page.getByTestId('help-scroll').evaluate((element) => element.scrollTop)).toBe(0);
 });
 
 test('scrolling a grid to its very end asks for the next page and appends it', async ({ page }) => {
@@ -76,5 +86,5 @@ test('scrolling a grid to its very end asks for the next page and appends it', a
   ]);
   // The new cards come after the old ones; the grid stays where it was.
   expect(await scrollTop()).toBe(atEnd);
-  await page.screenshot({ path: `${SHOTS}/home-second-page.png` });
+  await page.screenshot({ path: screenshotPath('home-second-page') });
 });

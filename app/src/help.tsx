@@ -1,4 +1,5 @@
-import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useState } from 'react';
+import { Image, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { Asset } from 'expo-asset';
 import { useNavigation } from '@react-navigation/native';
@@ -17,9 +18,13 @@ export const HELP_TEXTS = [
 
 const HELP_GRADIENT = ['#0D47A1', '#42A5F5'] as const;
 
+// A browser draws no empty line for a text's final line break, as a phone does; a
+// line's height of space stands in for it there.
+const trailingBreakSpace = Platform.OS === 'web' ? { marginBottom: 24 } : null;
+
 function HelpText({ text, index }: { text: string; index: number }) {
   return (
-    <Text style={styles.text} testID={`help-text-${index + 1}`}>
+    <Text style={[styles.text, text.endsWith('\n') ? trailingBreakSpace : null]} testID={`help-text-${index + 1}`}>
       {text}
     </Text>
   );
@@ -31,6 +36,8 @@ export function HelpPage() {
   const [first, second, ...rest] = HELP_TEXTS;
   const width = allowSize.width ?? 0;
   const height = allowSize.height ?? 0;
+  const [columnWidth, setColumnWidth] = useState<number | null>(null);
+  const shownWidth = columnWidth === null ? width : Math.min(width, columnWidth);
   return (
     <View style={styles.page} testID="help-screen">
       <PictureAppBar gradient={HELP_GRADIENT} testID="help-app-bar">
@@ -41,12 +48,14 @@ export function HelpPage() {
         <HelpText text={first} index={0} />
         <HelpText text={second} index={1} />
         {/* Natural size, scaled down to the column's width when wider, keeping its proportions. */}
-        <Image
-          source={allowPicture}
-          resizeMode="contain"
-          style={{ width, maxWidth: '100%', aspectRatio: width > 0 && height > 0 ? width / height : undefined }}
-          testID="help-picture"
-        />
+        <View style={styles.pictureColumn} onLayout={(event) => setColumnWidth(event.nativeEvent.layout.width)}>
+          <Image
+            source={allowPicture}
+            resizeMode="stretch"
+            style={{ width: shownWidth, height: width > 0 ? (shownWidth * height) / width : 0 }}
+            testID="help-picture"
+          />
+        </View>
         {rest.map((text, i) => (
           <HelpText key={i} text={text} index={i + 2} />
         ))}
@@ -58,5 +67,6 @@ export function HelpPage() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
   body: { padding: 8, alignItems: 'flex-start' },
+  pictureColumn: { alignSelf: 'stretch', alignItems: 'flex-start' },
   text: { fontSize: 16, color: 'rgba(0, 0, 0, 0.87)', fontFamily: 'Raleway', lineHeight: 24 },
 });
