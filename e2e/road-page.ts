@@ -1,14 +1,11 @@
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { ROOT } from './road-server';
+import { screenshotPath } from './support/screens';
 
-const SHOTS = join(ROOT, 'test-results', 'e2e', 'road');
-
-/** Saves a screenshot of the page under test-results/e2e/road/<name>.png. */
+/** Keeps a screenshot of the page as test-results/screens/road-<name>.png, once sheets and fades have settled. */
 export async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+  // Only the picture waits for this: nothing is asserted on it.
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: screenshotPath(`road-${name}`) });
 }
 
 export interface BarReading {

@@ -2,6 +2,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { APP_DIST } from './support/server';
 
 export const ROOT = join(__dirname, '..');
 
@@ -20,13 +21,20 @@ const LISTENING = /open (http:\/\/127\.0\.0\.1:\d+)\//;
 /**
  * Starts the catalogue server the way `npm run server` does (tsx on
  * server/src/server.ts), on a free port and a fresh data folder, so it seeds
- * the sample catalogue and serves the web build at "/".
+ * the sample catalogue and serves the tests' web build at "/".
  */
 export async function startRealServer(): Promise<RealServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'voxelry-road-data-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: join(ROOT, 'server'),
-    env: { ...process.env, VOXELRY_PORT: '0', VOXELRY_HOST: '127.0.0.1', VOXELRY_DATA_DIR: dataDir, VOXELRY_PUBLIC_ORIGIN: '' },
+    env: {
+      ...process.env,
+      VOXELRY_PORT: '0',
+      VOXELRY_HOST: '127.0.0.1',
+      VOXELRY_DATA_DIR: dataDir,
+      VOXELRY_WEB_DIR: APP_DIST,
+      VOXELRY_PUBLIC_ORIGIN: '',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

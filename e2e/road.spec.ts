@@ -129,6 +129,7 @@ test('the road: card, like, Select Map, Build!, the built world downloaded and h
   await (await upload).release();
   const heldDownload = await download;
   await expect(page.getByTestId('detail-progress-bar-fill')).toHaveCSS('background-color', MATERIAL.green);
+  await expect.poll(async () => (await readBar(page))?.value).toBe(100);
   await shot(page, '08-built-downloading');
   await heldDownload.release();
 
