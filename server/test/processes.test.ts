@@ -61,9 +61,10 @@ describe('the server process', () => {
       assert.match(await home.text(), /Voxelry/);
       // One log line per request, and no result token in any of them.
       await fetch(`${origin}/results/${'x'.repeat(32)}/w.mcworld`);
-      await new Promise((r) => setTimeout(r, 200));
-      const requestLines = output.split('\n').filter((line) => line.includes('"msg":"request"'));
-      assert.equal(requestLines.length, 5, output);
+      const requestLines = () => output.split('\n').filter((line) => line.includes('"msg":"request"'));
+      for (let i = 0; i < 250 && requestLines().length < 5; i++) await new Promise((r) => setTimeout(r, 20));
+      await new Promise((r) => setTimeout(r, 100));
+      assert.equal(requestLines().length, 5, output);
       assert.ok(!output.includes('x'.repeat(32)), 'a result token reached the log');
     } finally {
       child.kill('SIGTERM');

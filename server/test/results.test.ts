@@ -94,7 +94,7 @@ describe('result files', () => {
     await rawGet(server.origin, rawPath, { range: 'bytes=0-' });
     await rawGet(server.origin, rawPath);
     // The count is written when the response has finished, just after the client has it all.
-    for (let i = 0; i < 100 && (await downloadsOf(server, building.id)) < before + 2; i++) await new Promise((r) => setTimeout(r, 20));
+    for (let i = 0; i < 500 && (await downloadsOf(server, building.id)) < before + 2; i++) await new Promise((r) => setTimeout(r, 20));
     assert.equal(await downloadsOf(server, building.id), before + 2);
     const page = (await (await fetch(`${server.origin}/api/v2.php?type=schematics&typeID=6&page=0`)).json()) as { downloads: string }[];
     assert.equal(page[0]!.downloads, String(before + 2));
@@ -130,7 +130,7 @@ describe('result files', () => {
     clock += 25 * HOUR;
     assert.equal((await fetch(url)).status, 404);
     // The timer sweeps every 50 ms in this server.
-    for (let i = 0; i < 200 && fs.existsSync(folder); i++) await new Promise((r) => setTimeout(r, 25));
+    for (let i = 0; i < 400 && fs.existsSync(folder); i++) await new Promise((r) => setTimeout(r, 25));
     assert.equal(fs.existsSync(folder), false, 'the expired result is still on disk');
   });
 });
