@@ -1,6 +1,8 @@
-// Build benchmark: a generated world with incompressible db files, uploaded to a real server
-// process, against `cp` of the same archive in the same run. Also: server peak memory per world
-// size, and catalogue latency while four builds run.
+// Build benchmark: a generated world with incompressible db files, uploaded with curl to a real
+// server process. The placement (what the server does once the upload is on disk) is set
+// against `cp` of the same archive, the whole request against curl feeding a server that only
+// stores the body. Also: server peak memory per world size, and catalogue latency while four
+// builds run.
 //
 //   node --import tsx bench/build/run.ts [sizeMiB ...]     (default: 50 200)
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -18,6 +20,7 @@ import { zipFolder } from '../../server/test/fixtures/worlds.ts';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../server');
 const MIB = 1024 * 1024;
+let pictureUrl = '';
 const sizes = process.argv.slice(2).map(Number).filter((n) => n > 0);
 if (sizes.length === 0) sizes.push(50, 200);
 
@@ -27,8 +30,12 @@ try {
   const setup = await buildApp(loadConfig({ VOXELRY_DATA_DIR: dataDir, VOXELRY_PORT: '0', VOXELRY_LOG_LEVEL: 'silent' }));
   const building = await setup.catalogue.add({ typeId: 0, name: 'Bench House', structure: writeMcstructure(HOUSE), picture: picture() });
   await setup.close();
+  pictureUrl = `/data/images/schematics/${building.typeId}/${building.imgId}.jpg`;
 
-  console.log('size MiB | cp s  | build request s | ratio | placement only s | server peak RSS MiB');
+  // The bare sink is the floor any HTTP upload of these bytes has on this machine: a server
+  // that only writes the request body to disk, fed by the same curl.
+  const sink = await startSink(path.join(work, 'sink.out'));
+  console.log('size MiB | cp s  | curl to bare sink s | build request s | request/sink | placement s | placement/cp | server peak RSS MiB');
   let biggest = '';
   for (const size of sizes) {
     const folder = path.join(work, `world-${size}`);
@@ -39,26 +46,36 @@ try {
     biggest = zip;
 
     const copies: number[] = [];
+    const sinks: number[] = [];
     const builds: number[] = [];
+    const placements: number[] = [];
     const server = await startServer(dataDir, {});
-    let placement = 0;
     for (let round = 0; round < 3; round++) {
       copies.push(timeCp(zip, path.join(work, 'copy.zip')));
       await fsp.rm(path.join(work, 'copy.zip'));
-      const started = performance.now();
-      const reply = await upload(server.origin, zip, building.id);
-      builds.push((performance.now() - started) / 1000);
-      placement = reply.placementSeconds;
+      sinks.push(curlUpload(sink.origin, zip, building.id).seconds);
+      const build = curlUpload(server.origin, zip, building.id);
+      builds.push(build.seconds);
+      placements.push(build.placementSeconds);
     }
     const peak = peakRssMiB(server.process);
     await stopServer(server.process);
-    const cp = median(copies);
-    const build = median(builds);
+    const [cp, bare, request, placement] = [copies, sinks, builds, placements].map(median) as [number, number, number, number];
     console.log(
-      `${String(size).padStart(8)} | ${cp.toFixed(3)} | ${build.toFixed(3).padStart(15)} | ${(build / cp).toFixed(2).padStart(5)} | ${placement.toFixed(3).padStart(16)} | ${peak.toFixed(0)}`,
+      [
+        String(size).padStart(8),
+        cp.toFixed(3),
+        bare.toFixed(3).padStart(19),
+        request.toFixed(3).padStart(15),
+        (request / bare).toFixed(2).padStart(12),
+        placement.toFixed(3).padStart(11),
+        (placement / cp).toFixed(2).padStart(12),
+        peak.toFixed(0),
+      ].join(' | '),
     );
     await fsp.rm(path.join(dataDir, 'results'), { recursive: true, force: true });
   }
+  sink.process.kill();
 
   // Catalogue requests while four builds of the biggest world run at once.
   const server = await startServer(dataDir, { VOXELRY_BUILD_CONCURRENCY: '4' });
@@ -74,8 +91,8 @@ try {
   await stopServer(server.process);
   const describe = (values: number[]) =>
     `median ${quantile(values, 0.5).toFixed(1)} ms, p95 ${quantile(values, 0.95).toFixed(1)} ms, max ${Math.max(...values).toFixed(1)} ms (${values.length} requests)`;
-  console.log(`catalogue page, idle:                ${describe(idle)}`);
-  console.log(`catalogue page, during 4 builds:     ${describe(busy)}`);
+  console.log(`catalogue page + picture, idle:            ${describe(idle)}`);
+  console.log(`catalogue page + picture, during 4 builds: ${describe(busy)}`);
 } finally {
   await fsp.rm(work, { recursive: true, force: true });
 }
@@ -86,6 +103,36 @@ function timeCp(from: string, to: string): number {
   const run = spawnSync('cp', [from, to]);
   if (run.status !== 0) throw new Error(`cp failed: ${run.stderr}`);
   return (performance.now() - started) / 1000;
+}
+
+function curlUpload(origin: string, zip: string, id: number): { seconds: number; placementSeconds: number } {
+  spawnSync('sync');
+  const started = performance.now();
+  const run = spawnSync(
+    'curl',
+    ['-sS', '-D', '-', '-F', 'filename=world.zip', '-F', 'levelName=Bench', '-F', 'x=1', '-F', 'y=1', '-F', 'z=1',
+      '-F', `schematicID=${id}`, '-F', `level=@${zip};type=application/octet-stream`, `${origin}/api/schematic/build.php`],
+    { encoding: 'utf8', maxBuffer: 1024 * 1024 },
+  );
+  const seconds = (performance.now() - started) / 1000;
+  if (run.status !== 0) throw new Error(`curl failed: ${run.stderr}`);
+  const timing = /place;dur=([\d.]+)/.exec(run.stdout)?.[1];
+  return { seconds, placementSeconds: Number(timing ?? NaN) / 1000 };
+}
+
+async function startSink(file: string): Promise<{ process: ChildProcess; origin: string }> {
+  const script = `
+    const http = require('node:http'), fs = require('node:fs'), { pipeline } = require('node:stream/promises');
+    const server = http.createServer(async (req, res) => { await pipeline(req, fs.createWriteStream(${JSON.stringify(file)})); res.end('{}'); });
+    server.listen(0, '127.0.0.1', () => console.log('port ' + server.address().port));`;
+  const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const origin = await new Promise<string>((resolve) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      const port = /port (\d+)/.exec(chunk.toString())?.[1];
+      if (port) resolve(`http://127.0.0.1:${port}`);
+    });
+  });
+  return { process: child, origin };
 }
 
 async function upload(origin: string, zip: string, id: number): Promise<{ placementSeconds: number }> {
@@ -102,12 +149,14 @@ async function upload(origin: string, zip: string, id: number): Promise<{ placem
   return { placementSeconds: Number(timing ?? NaN) / 1000 };
 }
 
+/** Alternates a catalogue page and a picture, the two requests a browsing player makes. */
 async function catalogueLatencies(origin: string, count: number): Promise<number[]> {
   const out: number[] = [];
   for (let i = 0; i < count; i++) {
     const started = performance.now();
-    const response = await fetch(`${origin}/api/v2.php?type=schematics&typeID=0&page=0`);
-    await response.text();
+    const response = await fetch(i % 2 === 0 ? `${origin}/api/v2.php?type=schematics&typeID=0&page=0` : `${origin}${pictureUrl}`);
+    if (response.status !== 200) throw new Error(`catalogue request answered ${response.status}`);
+    await response.arrayBuffer();
     out.push(performance.now() - started);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }

@@ -56,63 +56,71 @@ export async function buildWorld(input: BuildInput): Promise<BuildOutput> {
   const dbFiles = index.entries.filter((entry) => /^db\/[^/]+$/.test(entry.name));
   if (dbFiles.length === 0) refuse('This world has no db folder, so the server cannot find the player in it.');
 
-  const levelName = await worldName(input, byName, levelDat);
+  // The upload becomes the result, so its bytes must reach the disk before the result is
+  // announced; that flush runs alongside the reading of the world instead of after it.
+  const flushed = flush(input.upload);
+  try {
+    const levelName = await worldName(input, byName, levelDat);
 
-  const { result: found } = await readSavedPlayer(input.upload, dbFiles, path.join(input.workDir, 'db'));
-  if (found.kind === 'unreadable') {
-    refuse("The world's database could not be read. Open the world in Minecraft once, leave it, and try again.");
-  }
-  if (found.kind === 'missing') {
-    refuse('This world has no saved player position. Open it in Minecraft, walk a step, leave it, and try again.');
-  }
-  const player = found.position;
+    const { result: found } = await readSavedPlayer(input.upload, dbFiles, path.join(input.workDir, 'db'));
+    if (found.kind === 'unreadable') {
+      refuse("The world's database could not be read. Open the world in Minecraft once, leave it, and try again.");
+    }
+    if (found.kind === 'missing') {
+      refuse('This world has no saved player position. Open it in Minecraft, walk a step, leave it, and try again.');
+    }
+    const player = found.position;
 
-  const structure = await fs.readFile(input.structurePath);
-  const [sx, sy, sz] = readMcstructure(structure).size;
-  const size = { x: sx, y: sy, z: sz };
+    const structure = await fs.readFile(input.structurePath);
+    const [sx, sy, sz] = readMcstructure(structure).size;
+    const size = { x: sx, y: sy, z: sz };
 
-  const origin = { x: player.x + input.offsets.x, y: player.y + input.offsets.y, z: player.z + input.offsets.z };
-  const [lowest, highest] = BUILD_HEIGHT[player.dimension];
-  if (origin.y < lowest || origin.y + size.y - 1 > highest) {
-    refuse(
-      `With Y ${input.offsets.y} the building would reach outside the world's height (${lowest} to ${highest}); ` +
-        `you stand at Y ${player.y} and it is ${size.y} blocks tall. Choose another Y.`,
+    const origin = { x: player.x + input.offsets.x, y: player.y + input.offsets.y, z: player.z + input.offsets.z };
+    const [lowest, highest] = BUILD_HEIGHT[player.dimension];
+    if (origin.y < lowest || origin.y + size.y - 1 > highest) {
+      refuse(
+        `With Y ${input.offsets.y} the building would reach outside the world's height (${lowest} to ${highest}); ` +
+          `you stand at Y ${player.y} and it is ${size.y} blocks tall. Choose another Y.`,
+      );
+    }
+
+    const pack = makePack({
+      buildingName: input.buildingName,
+      schematicId: input.schematicId,
+      structure,
+      size,
+      origin,
+      dimension: player.dimension,
+    });
+    const packRoot = `behavior_packs/${pack.folder}/`;
+    if (index.entries.some((entry) => entry.name.startsWith(packRoot))) throw new Error('pack folder name clash');
+
+    const listEntry = byName.get(PACK_LIST);
+    const existingList = listEntry ? await readEntry(input.upload, listEntry, SMALL_FILE) : undefined;
+    const packList = mergePackList(existingList, { pack_id: pack.uuid, version: pack.version });
+    if (!packList) {
+      refuse(`The world's ${PACK_LIST} is damaged, so the building's pack cannot be added. Remove the file and retry.`);
+    }
+
+    const partial = path.join(input.workDir, 'result.partial');
+    await fs.rename(input.upload, partial);
+    await appendEntries(
+      partial,
+      index.centralDirectoryOffset,
+      index.entries.filter((entry) => entry !== listEntry).map((entry) => entry.record),
+      [
+        ...pack.files.map((file) => ({ name: packRoot + file.path, content: file.content })),
+        { name: PACK_LIST, content: packList },
+      ],
+      input.now ?? new Date(),
     );
+    await flushed;
+    const resultPath = path.join(input.workDir, 'result.mcworld');
+    await fs.rename(partial, resultPath);
+    return { resultPath, levelName, position: { ...origin, dimension: player.dimension } };
+  } finally {
+    await flushed.catch(() => undefined);
   }
-
-  const pack = makePack({
-    buildingName: input.buildingName,
-    schematicId: input.schematicId,
-    structure,
-    size,
-    origin,
-    dimension: player.dimension,
-  });
-  const packRoot = `behavior_packs/${pack.folder}/`;
-  if (index.entries.some((entry) => entry.name.startsWith(packRoot))) throw new Error('pack folder name clash');
-
-  const listEntry = byName.get(PACK_LIST);
-  const existingList = listEntry ? await readEntry(input.upload, listEntry, SMALL_FILE) : undefined;
-  const packList = mergePackList(existingList, { pack_id: pack.uuid, version: pack.version });
-  if (!packList) {
-    refuse(`The world's ${PACK_LIST} is damaged, so the building's pack cannot be added. Remove the file and retry.`);
-  }
-
-  const partial = path.join(input.workDir, 'result.partial');
-  await fs.rename(input.upload, partial);
-  await appendEntries(
-    partial,
-    index.centralDirectoryOffset,
-    index.entries.filter((entry) => entry !== listEntry).map((entry) => entry.record),
-    [
-      ...pack.files.map((file) => ({ name: packRoot + file.path, content: file.content })),
-      { name: PACK_LIST, content: packList },
-    ],
-    input.now ?? new Date(),
-  );
-  const resultPath = path.join(input.workDir, 'result.mcworld');
-  await fs.rename(partial, resultPath);
-  return { resultPath, levelName, position: { ...origin, dimension: player.dimension } };
 }
 
 async function worldName(input: BuildInput, byName: Map<string, ZipEntry>, levelDat: ZipEntry): Promise<string> {
@@ -124,4 +132,13 @@ async function worldName(input: BuildInput, byName: Map<string, ZipEntry>, level
     if (name) return name;
   }
   return input.fallbackLevelName.trim() || 'My World';
+}
+
+async function flush(file: string): Promise<void> {
+  const handle = await fs.open(file, 'r');
+  try {
+    await handle.datasync();
+  } finally {
+    await handle.close();
+  }
 }

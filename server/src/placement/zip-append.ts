@@ -113,7 +113,7 @@ export async function appendEntries(
     end.writeUInt32LE(zip64 ? 0xffffffff : centralSize, 12);
     end.writeUInt32LE(zip64 ? 0xffffffff : centralOffset, 16);
     await write(end);
-    await handle.sync();
+    await handle.datasync();
   } finally {
     await handle.close();
   }
