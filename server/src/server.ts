@@ -18,6 +18,9 @@ async function main(): Promise<void> {
   await app.listen({ host: config.host, port: config.port });
   const address = app.server.address() as AddressInfo;
   console.log(`Voxelry server listening on ${address.address} port ${address.port}; open ${app.publicOrigin()}/`);
+  if (!config.publicOrigin && (config.host === '0.0.0.0' || config.host === '::')) {
+    console.warn('Result links point at this machine\'s loopback address; set VOXELRY_PUBLIC_ORIGIN to the address phones use.');
+  }
 
   let closing = false;
   const stop = (signal: string): void => {
