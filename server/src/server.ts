@@ -18,7 +18,7 @@ async function main(): Promise<void> {
   await app.listen({ host: config.host, port: config.port });
   const address = app.server.address() as AddressInfo;
   console.log(`Voxelry server listening on ${address.address} port ${address.port}; open ${app.publicOrigin()}/`);
-  if (!config.publicOrigin && (config.host === '0.0.0.0' || config.host === '::')) {
+  if (!process.env.VOXELRY_PUBLIC_ORIGIN?.trim() && (config.host === '0.0.0.0' || config.host === '::')) {
     console.warn('Result links point at this machine\'s loopback address; set VOXELRY_PUBLIC_ORIGIN to the address phones use.');
   }
 
