@@ -5,9 +5,13 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureInstalled } from './first-run.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
+// A fresh clone has no packages yet: install them first.
+ensureInstalled();
 
 if (process.env.VOXELRY_SKIP_WEB_BUILD !== '1') {
   console.log('Building the web app (npm run build:web) ...');

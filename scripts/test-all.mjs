@@ -1,5 +1,10 @@
 // Runs every test of the project, one step after another; stops at the first failure.
 import { spawnSync } from 'node:child_process';
+import { ensureChromium, ensureInstalled } from './first-run.mjs';
+
+// On a fresh clone: the packages first, and the browser before the long steps, so a missing one stops the run at once.
+ensureInstalled();
+ensureChromium();
 
 const base = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
 // The end-to-end tests open the web build at their own server's origin, so it is built without one.

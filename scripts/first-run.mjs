@@ -1,0 +1,84 @@
+// What `npm start` and `npm test` need before they can run on a fresh clone:
+// the packages of every workspace, and (for the browser tests) a Chromium.
+import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
+function readJson(file) {
+  return JSON.parse(fs.readFileSync(file, 'utf8'));
+}
+
+/** Declared packages (of the root and every workspace) that are not installed. */
+export function missingPackages() {
+  const rootManifest = readJson(path.join(root, 'package.json'));
+  const folders = ['.', ...(rootManifest.workspaces ?? [])];
+  const missing = [];
+  for (const folder of folders) {
+    const manifest = readJson(path.join(root, folder, 'package.json'));
+    const names = Object.keys({ ...manifest.dependencies, ...manifest.devDependencies });
+    for (const name of names) {
+      const installed = [path.join(root, folder, 'node_modules'), path.join(root, 'node_modules')].some((modules) =>
+        fs.existsSync(path.join(modules, name, 'package.json')),
+      );
+      if (!installed) missing.push(name);
+    }
+  }
+  return missing;
+}
+
+/** Runs `npm ci` when a declared package is missing (a fresh clone has none); exits when that fails. */
+export function ensureInstalled() {
+  const missing = missingPackages();
+  if (missing.length === 0) return;
+  const shown = missing.slice(0, 3).join(', ') + (missing.length > 3 ? ', ...' : '');
+  console.log(`Installing the project's packages (npm ci): ${missing.length} not installed yet (${shown}) ...`);
+  const run = spawnSync(npm, ['ci'], { cwd: root, stdio: 'inherit' });
+  if (run.status !== 0) {
+    console.error('\nnpm ci failed, so nothing was started. It needs the npm registry and Node.js 20 or newer;');
+    console.error('see the messages above, fix the cause, and run the command again.');
+    process.exit(run.status ?? 1);
+  }
+}
+
+function onPath(name) {
+  try {
+    return execFileSync('which', [name], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim() || null;
+  } catch {
+    return null;
+  }
+}
+
+/** The Chromium the browser tests drive: CHROMIUM_PATH, else chromium on PATH; null when there is none. */
+export function findChromium() {
+  if (process.env.CHROMIUM_PATH) return fs.existsSync(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : null;
+  return onPath('chromium') ?? onPath('chromium-browser');
+}
+
+/**
+ * Makes sure a Chromium is there before any test runs: as root on a system
+ * with apt-get it is installed (Debian's package); otherwise the run stops
+ * with the command that installs it.
+ */
+export function ensureChromium() {
+  if (findChromium()) return;
+  if (process.env.CHROMIUM_PATH) {
+    console.error(`CHROMIUM_PATH is ${process.env.CHROMIUM_PATH}, which does not exist. Point it at a Chromium, or unset it.`);
+    process.exit(1);
+  }
+  if (process.getuid?.() === 0 && onPath('apt-get')) {
+    console.log('No Chromium found for the browser tests; installing Debian\'s chromium (apt-get install -y chromium) ...');
+    for (const args of [['update'], ['install', '-y', 'chromium']]) {
+      const run = spawnSync('apt-get', args, { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+      if (run.status !== 0) break;
+    }
+    if (findChromium()) return;
+  }
+  console.error('The browser tests need Chromium, and none was found (no chromium on PATH, no CHROMIUM_PATH).');
+  console.error('Install it with:   sudo apt-get install -y chromium');
+  console.error('or point CHROMIUM_PATH at a Chromium or Chrome executable. Nothing downloads a browser by itself.');
+  process.exit(1);
+}
