@@ -4,7 +4,11 @@
 import { expect, test } from '@playwright/test';
 import busboy from 'busboy';
 import { unzipSync } from 'fflate';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { catalogueHandler, records } from './support/catalogue';
 import { startTestServer, type Handler, type TestServer } from './support/server';
 
@@ -108,6 +112,20 @@ test('"Build!" packages the chosen world, uploads it, downloads the result and o
     },
     { picked: PICKED, files: WORLD },
   );
+  // A table file larger than the zip's write buffer, so its header is filled in on disk afterwards.
+  await page.evaluate(async (picked) => {
+    const db = await (await (await navigator.storage.getDirectory()).getDirectoryHandle(picked)).getDirectoryHandle('AbCd123=');
+    const folder = await db.getDirectoryHandle('db');
+    const bytes = new Uint8Array(1_500_000);
+    let x = 12345;
+    for (let i = 0; i < bytes.length; i++) {
+      x = (x * 1103515245 + 12345) >>> 0;
+      bytes[i] = x >>> 24;
+    }
+    const writable = await (await folder.getFileHandle('000005.ldb', { create: true })).createWritable();
+    await writable.write(bytes);
+    await writable.close();
+  }, PICKED);
 
   await page.getByTestId('card-0').first().click();
   await page.getByTestId('detail-select-map').click();
@@ -140,8 +158,17 @@ test('"Build!" packages the chosen world, uploads it, downloads the result and o
   expect(upload!.file).toMatchObject({ name: 'level', filename: `${stamp}.zip`, mimeType: 'application/octet-stream' });
   const entries = unzipSync(new Uint8Array(upload!.file!.bytes));
   expect(Object.keys(entries).sort()).toEqual(
-    ['behavior_packs/', 'db/', 'db/000003.log', 'db/CURRENT', 'db/MANIFEST-000001', 'level.dat', 'levelname.txt', 'resource_packs/', 'world_icon.jpeg'],
+    ['behavior_packs/', 'db/', 'db/000003.log', 'db/000005.ldb', 'db/CURRENT', 'db/MANIFEST-000001', 'level.dat', 'levelname.txt', 'resource_packs/', 'world_icon.jpeg'],
   );
+  expect(entries['db/000005.ldb']!.length).toBe(1_500_000);
+  // Every entry's CRC and sizes check out for the standard tool.
+  const scratch = mkdtempSync(join(tmpdir(), 'vx-e2e-'));
+  try {
+    writeFileSync(join(scratch, 'upload.zip'), upload!.file!.bytes);
+    expect(() => execFileSync('unzip', ['-tq', join(scratch, 'upload.zip')])).not.toThrow();
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
   expect(new TextDecoder().decode(entries['db/000003.log'])).toBe('log '.repeat(5000));
   expect(ranges).toEqual(['bytes=0-']);
 
@@ -168,7 +195,5 @@ test('"Build!" packages the chosen world, uploads it, downloads the result and o
   await page.getByTestId('detail-import').click();
   const download = await downloadStarts;
   expect(download.suggestedFilename()).toBe('Tower world.mcworld');
-  const path = await download.path();
-  const { readFileSync } = await import('node:fs');
-  expect(readFileSync(path).equals(RESULT)).toBe(true);
+  expect(readFileSync(await download.path()).equals(RESULT)).toBe(true);
 });

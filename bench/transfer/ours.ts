@@ -1,12 +1,16 @@
 // One upload or one result download with the app's own protocol code, in a
 // process of its own: prints JSON {seconds, bytes, idleRss, peakRss}.
 import fs from 'node:fs';
-import { buildForm } from '../../app/src/catalogue.ts';
-import { installPlatform } from '../../app/src/platform/index.ts';
-import { createHostFileStore } from '../../app/src/platform/host/fileStore.ts';
-import { createHostUpload } from '../../app/src/platform/host/upload.ts';
+import { createRequire } from 'node:module';
 import type { Platform } from '../../app/src/platform/types.ts';
-import { startDownload } from '../../app/src/schematics/download-protocol.ts';
+
+// The app's modules are CommonJS: loaded through one require, they share the installed platform.
+const load = createRequire(import.meta.url);
+const { buildForm } = load('../../app/src/catalogue.ts') as typeof import('../../app/src/catalogue.ts');
+const { installPlatform } = load('../../app/src/platform/index.ts') as typeof import('../../app/src/platform/index.ts');
+const { createHostFileStore } = load('../../app/src/platform/host/fileStore.ts') as typeof import('../../app/src/platform/host/fileStore.ts');
+const { createHostUpload } = load('../../app/src/platform/host/upload.ts') as typeof import('../../app/src/platform/host/upload.ts');
+const { startDownload } = load('../../app/src/schematics/download-protocol.ts') as typeof import('../../app/src/schematics/download-protocol.ts');
 
 const [mode, origin, file] = process.argv.slice(2) as ['upload' | 'download', string, string];
 const store = createHostFileStore();

@@ -1,33 +1,33 @@
-import { promises as fs } from 'node:fs';
+import { closeSync, openSync, promises as fs, writeSync } from 'node:fs';
 import * as path from 'node:path';
 import type { FileSink, FileStore, StoreEntry } from '../types';
 
 const READ_CHUNK = 1024 * 1024;
 
+/**
+ * Writes go straight to the file, synchronously, as a phone's file handle
+ * does: each chunk is in the file when its write resolves.
+ */
 async function openSink(target: string): Promise<FileSink> {
   await fs.mkdir(path.dirname(target), { recursive: true });
-  const handle = await fs.open(target, 'w');
+  const fd = openSync(target, 'w');
   let closed = false;
+  const writeFully = (bytes: Uint8Array, position: number | null) => {
+    let at = 0;
+    while (at < bytes.length) at += writeSync(fd, bytes, at, bytes.length - at, position === null ? null : position + at);
+  };
   return {
     async write(chunk: Uint8Array) {
-      let at = 0;
-      while (at < chunk.length) {
-        const { bytesWritten } = await handle.write(chunk, at, chunk.length - at);
-        at += bytesWritten;
-      }
+      writeFully(chunk, null);
     },
     async writeAt(offset: number, bytes: Uint8Array) {
       // A positioned write leaves the file position where the sequential writes are.
-      let at = 0;
-      while (at < bytes.length) {
-        const { bytesWritten } = await handle.write(bytes, at, bytes.length - at, offset + at);
-        at += bytesWritten;
-      }
+      writeFully(bytes, offset);
     },
     async close() {
       if (closed) return;
       closed = true;
-      await handle.close();
+      closeSync(fd);
     },
   };
 }

@@ -1,17 +1,57 @@
-import { postFormOverFetch, segmentStream } from '../multipart';
-import type { FileStore, FormUploader } from '../types';
+import { request as httpRequest, type ClientRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { encodeForm, segmentStream } from '../multipart';
+import type { FileStore, FormUploader, HttpAnswer } from '../types';
 import { fileStore } from './fileStore';
 
-/** Node's fetch sends the body streamed (chunked), reading the archive from disk as it goes. */
-export function createHostUpload(store: FileStore = fileStore, fetchFn: typeof fetch = (input, init) => fetch(input, init)): FormUploader {
+/** Writes the body into the request as it is read, waiting whenever the socket is full. */
+async function sendBody(body: ReadableStream<Uint8Array>, request: ClientRequest): Promise<void> {
+  const reader = body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (!request.write(value)) {
+      await new Promise<void>((resolve) => {
+        request.once('drain', resolve);
+        request.once('close', resolve);
+      });
+    }
+    if (request.destroyed) throw new Error('The upload connection closed');
+  }
+  request.end();
+}
+
+/**
+ * The form's body streamed over Node's own HTTP client, read from disk as it
+ * is sent (chunked). Node's fetch holds a streamed request body in memory
+ * until it is sent, so it is not used for uploads.
+ */
+export function createHostUpload(store: FileStore = fileStore): FormUploader {
   return {
-    postForm: (url, parts) =>
-      postFormOverFetch(
-        (input, init) => fetchFn(input, init),
-        async (form) => ({ body: segmentStream(form.segments, (file) => store.readStream(file)), extra: { duplex: 'half' } }),
-        url,
-        parts,
-      ),
+    postForm(url, parts) {
+      const form = encodeForm(parts);
+      const body = segmentStream(form.segments, (file) => store.readStream(file));
+      const send = url.startsWith('https:') ? httpsRequest : httpRequest;
+      return new Promise<HttpAnswer>((resolve, reject) => {
+        const request = send(url, { method: 'POST', headers: { 'content-type': form.contentType } }, (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('error', reject);
+          response.on('end', () =>
+            resolve({
+              status: response.statusCode ?? 0,
+              contentType: response.headers['content-type'] ?? null,
+              body: new Uint8Array(Buffer.concat(chunks)),
+            }),
+          );
+        });
+        request.on('error', reject);
+        sendBody(body, request).catch((failure: unknown) => {
+          request.destroy();
+          reject(failure);
+        });
+      });
+    },
   };
 }
 
