@@ -72,8 +72,8 @@ export function segmentStream(
   });
 }
 
-/** The request body and the init fields it needs, as one platform's fetch accepts a streamed body. */
-export type BodyMaker = (body: SegmentedBody) => Promise<{ body: BodyInit; extra?: Record<string, unknown> }>;
+/** The segments as a request body this platform's fetch sends without loading the files first. */
+export type BodyMaker = (body: SegmentedBody) => Promise<BodyInit>;
 
 /** POSTs the form with the given fetch and reads the whole answer. */
 export async function postFormOverFetch(
@@ -83,9 +83,8 @@ export async function postFormOverFetch(
   parts: readonly FormPart[],
 ): Promise<HttpAnswer> {
   const form = encodeForm(parts);
-  const { body, extra } = await makeBody(form);
-  const init = { method: 'POST', headers: { 'content-type': form.contentType }, body, ...extra } as RequestInit;
-  const response = await fetchFn(url, init);
+  const body = await makeBody(form);
+  const response = await fetchFn(url, { method: 'POST', headers: { 'content-type': form.contentType }, body });
   const bytes = new Uint8Array(await response.arrayBuffer());
   return { status: response.status, contentType: response.headers.get('content-type'), body: bytes };
 }

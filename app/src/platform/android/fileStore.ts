@@ -1,4 +1,5 @@
 import { Directory, File } from 'expo-file-system';
+import { writeWhole } from '../sinks';
 import type { FileSink, FileStore, StoreEntry } from '../types';
 import { fileUri } from './paths';
 
@@ -64,14 +65,7 @@ async function entries(path: string): Promise<StoreEntry[]> {
 
 /** Files by plain path, through expo-file-system. */
 export const fileStore: FileStore = {
-  async writeBytes(path, bytes) {
-    const sink = await openSink(path);
-    try {
-      await sink.write(bytes);
-    } finally {
-      await sink.close();
-    }
-  },
+  writeBytes: (path, bytes) => writeWhole(openSink, path, bytes),
   openSink,
   async size(path) {
     return new File(fileUri(path)).size;

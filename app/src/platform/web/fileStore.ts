@@ -1,3 +1,4 @@
+import { writeWhole } from '../sinks';
 import type { FileSink, FileStore, StoreEntry } from '../types';
 import { opfsDirectory, opfsFile, type IterableDirectoryHandle } from './opfs';
 
@@ -57,14 +58,7 @@ async function entries(path: string): Promise<StoreEntry[]> {
 
 /** The web build's files: the origin-private file system. */
 export const fileStore: FileStore = {
-  async writeBytes(path, bytes) {
-    const sink = await openSink(path);
-    try {
-      await sink.write(bytes);
-    } finally {
-      await sink.close();
-    }
-  },
+  writeBytes: (path, bytes) => writeWhole(openSink, path, bytes),
   openSink,
   async size(path) {
     return (await fileBlob(path)).size;

@@ -16,7 +16,7 @@ export const upload: FormUploader = {
         for (const segment of form.segments) {
           pieces.push('bytes' in segment ? (segment.bytes as Uint8Array<ArrayBuffer>) : await fileBlob(segment.file));
         }
-        return { body: new Blob(pieces) };
+        return new Blob(pieces);
       },
       url,
       parts,
