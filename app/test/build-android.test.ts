@@ -95,7 +95,7 @@ describe('the hand-over to Minecraft', () => {
     await share.shareFile(result, ['application/octet-stream'], 'open import');
     expect(shareIntents.activities).toHaveLength(2);
     expect(shareIntents.sheets).toEqual([
-      { url: 'file://' + result, options: { mimeType: 'application/octet-stream', dialogTitle: 'open import' } },
+      { url: 'file://' + result.split('/').map(encodeURIComponent).join('/'), options: { mimeType: 'application/octet-stream', dialogTitle: 'open import' } },
     ]);
   });
 });

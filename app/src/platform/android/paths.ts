@@ -1,8 +1,10 @@
 // The app works with plain absolute paths; expo-file-system wants file:// URIs.
 import { Paths } from 'expo-file-system';
 
+/** The file:// URI of an absolute path, each name percent-encoded ("#" or "%" in a name stays a name). */
 export function fileUri(path: string): string {
-  return path.startsWith('file://') ? path : 'file://' + path;
+  if (path.startsWith('file://')) return path;
+  return 'file://' + path.split('/').map(encodeURIComponent).join('/');
 }
 
 export function plainPath(uri: string): string {
