@@ -134,11 +134,21 @@ async function worldName(input: BuildInput, byName: Map<string, ZipEntry>, level
   return input.fallbackLevelName.trim() || 'My World';
 }
 
-async function flush(file: string): Promise<void> {
-  const handle = await fs.open(file, 'r');
-  try {
-    await handle.datasync();
-  } finally {
-    await handle.close();
-  }
+/**
+ * One flush at a time: a flush holds one of libuv's four worker threads until the disk is done,
+ * and several at once would leave none for the picture files and other requests.
+ */
+let flushQueue: Promise<void> = Promise.resolve();
+
+function flush(file: string): Promise<void> {
+  const run = flushQueue.then(async () => {
+    const handle = await fs.open(file, 'r');
+    try {
+      await handle.datasync();
+    } finally {
+      await handle.close();
+    }
+  });
+  flushQueue = run.catch(() => undefined);
+  return run;
 }
