@@ -63,7 +63,7 @@ describe('refused builds', () => {
     { name: 'a damaged entry', archive: withEntries((e) => e.map((x) => (x.name === 'level.dat' ? { ...x, crc: 1234 } : x))), massage: /"level\.dat" in the world archive is damaged/ },
     { name: 'the same file twice', archive: withEntries((e) => [...e, { name: 'level.dat', data: Buffer.from('x') }]), massage: /holds the file "level\.dat" twice/ },
     { name: 'a password-protected archive', archive: withEntries((e) => e.map((x) => ({ ...x, flags: 1 }))), massage: /password-protected/ },
-    { name: 'no level.dat at the top', archive: async () => { const zip = path.join(await tempDir('vx-nested-'), 'w.zip'); await zipFolder(good.folder, zip, 'My World/'); return zip; }, massage: /no level\.dat at the top/ },
+    { name: 'no level.dat at the top', archive: async () => { const zip = path.join(await tempDir('vx-nested-'), 'w.zip'); await zipFolder(good.folder, zip, { prefix: 'My World/' }); return zip; }, massage: /no level\.dat at the top/ },
     { name: 'no db folder', archive: withEntries((e) => e.filter((x) => !x.name.startsWith('db/'))), massage: /no db folder/ },
     { name: 'a database that cannot be read', archive: withEntries((e) => e.filter((x) => !x.name.startsWith('db/')).concat({ name: 'db/CURRENT', data: Buffer.from('MANIFEST-000404\n') })), massage: /database could not be read/ },
     { name: 'no saved player', archive: () => folderWorld({ levelName: 'Fresh', player: null }), massage: /no saved player position/ },

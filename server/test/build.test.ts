@@ -99,8 +99,8 @@ describe('a good build', () => {
     assert.deepEqual(await tmpContents(server.dataDir), []);
   });
 
-  test('a second build of the same world gets a pack of its own, and a Nether player gets a Nether placement', async () => {
-    const { zip } = await worldZip({ levelName: 'Hot', player: { x: -5, y: 40, z: 7, dimensionId: 1 } }, await tempDir('vx-nether-'));
+  test('a second build of the same world gets a pack of its own; a Nether player in a zip64 archive gets a Nether placement', async () => {
+    const { zip } = await worldZip({ levelName: 'Hot', player: { x: -5, y: 40, z: 7, dimensionId: 1 } }, await tempDir('vx-nether-'), { zip64: true });
     const manifests: string[] = [];
     for (let i = 0; i < 2; i++) {
       const reply = await postBuild(server.origin, { levelName: 'Hot', x: '0', y: '0', z: '0', schematicID: String(server.buildingId) }, zip);

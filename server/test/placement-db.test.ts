@@ -25,7 +25,7 @@ describe('reading the saved player from an uploaded database', () => {
       const { zip, folder } = await worldZip(
         { levelName: 'Big', player: { x: -300, y: 12, z: 4100, dimensionId: 2 }, bulkBytes: 24 * MIB, playerFirst },
         dir,
-        false,
+        { compress: false },
       );
       const db = path.join(folder, 'db');
       const tables = liveTables(await fsp.readFile(path.join(db, (await fsp.readFile(path.join(db, 'CURRENT'), 'utf8')).trim())));
@@ -48,13 +48,13 @@ describe('reading the saved player from an uploaded database', () => {
 
   test('a world whose player record was deleted later has no saved player', async () => {
     const dir = path.join(work, 'deleted');
-    const { folder } = await worldZip({ levelName: 'Gone', player: { x: 1, y: 2, z: 3 }, playerFirst: true, bulkBytes: 9 * MIB }, dir, false);
+    const { folder } = await worldZip({ levelName: 'Gone', player: { x: 1, y: 2, z: 3 }, playerFirst: true, bulkBytes: 9 * MIB }, dir, { compress: false });
     const db = new LevelDB(path.join(folder, 'db'));
     await db.open();
     await db.delete('~local_player');
     await db.close();
     const zip = path.join(dir, 'again.zip');
-    await zipFolder(folder, zip, '', false);
+    await zipFolder(folder, zip, { compress: false });
     const index = await readZipIndex(zip, LIMITS);
     const saved = await readSavedPlayer(zip, index.entries.filter((entry) => entry.name.startsWith('db/')), path.join(dir, 'copy'));
     assert.deepEqual(saved.result, { kind: 'missing' });
