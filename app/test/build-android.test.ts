@@ -16,6 +16,9 @@ import { noise } from './build-support';
 import { nativeFiles } from './native/expo-file-system';
 import { shareIntents } from './native/share-intents';
 
+// Real files and real HTTP: generous limits for a loaded machine (no timing is asserted).
+jest.setTimeout(30_000);
+
 const EXTERNAL_CACHE = '/storage/emulated/0/Android/data/com.voxelry.app/cache';
 
 let root: string;

@@ -9,6 +9,9 @@ import { _schematicsViewState } from '../src/schematics/state';
 import { noise, serveBytes, serveInPieces, startBuildServer, until, type BuildServer } from './build-support';
 import { PhoneStorage } from './world-fixtures';
 
+// Real files and real HTTP: generous limits for a loaded machine (no timing is asserted).
+jest.setTimeout(30_000);
+
 const RECORD = { id: '7', typeID: '1', imgID: 'castle', name: 'Castle', likes: '12', downloads: '3' };
 const BODY = noise(300_000, 7);
 

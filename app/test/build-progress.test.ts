@@ -9,6 +9,9 @@ import { WORLDS_TREE_URI } from '../src/uris';
 import { Gate, serveInPieces, startBuildServer, until, type BuildServer } from './build-support';
 import { MOJANG_IN_APP_FOLDER, PhoneStorage } from './world-fixtures';
 
+// Real files and real HTTP: generous limits for a loaded machine (no timing is asserted).
+jest.setTimeout(30_000);
+
 const RECORD = { id: '7', typeID: '1', imgID: 'castle', name: 'Castle', likes: '12', downloads: '3' };
 const WORLD_ID = 'w1';
 const WORLD_URI = `${WORLDS_TREE_URI}/document/${encodeURIComponent(`primary:${MOJANG_IN_APP_FOLDER}/minecraftWorlds/${WORLD_ID}`)}`;

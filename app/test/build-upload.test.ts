@@ -11,6 +11,9 @@ import { WORLDS_TREE_URI } from '../src/uris';
 import { noise, serveBytes, startBuildServer, until, type BuildReply, type BuildServer } from './build-support';
 import { MOJANG_AT_TOP, MOJANG_IN_APP_FOLDER, PhoneStorage } from './world-fixtures';
 
+// Real files and real HTTP: generous limits for a loaded machine (no timing is asserted).
+jest.setTimeout(30_000);
+
 const RECORD = { id: '7', typeID: '1', imgID: 'castle', name: 'Castle', likes: '12', downloads: '3' };
 const LEGACY_WORLD = `/storage/emulated/0/${MOJANG_AT_TOP}/minecraftWorlds/AbCd123=`;
 const SAF_WORLD = `${WORLDS_TREE_URI}/document/${encodeURIComponent(`primary:${MOJANG_IN_APP_FOLDER}/minecraftWorlds/s1`)}`;

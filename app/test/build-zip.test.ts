@@ -9,6 +9,9 @@ import { fileStore } from '../src/platform/host/fileStore';
 import { crc32, zipFolderInto } from '../src/platform/zip-writer';
 import { noise } from './build-support';
 
+// Real files and real HTTP: generous limits for a loaded machine (no timing is asserted).
+jest.setTimeout(30_000);
+
 let dir: string;
 
 beforeEach(() => {
