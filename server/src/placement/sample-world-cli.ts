@@ -24,7 +24,8 @@ async function main(): Promise<void> {
     chunkRadius: 3,
   });
   console.log(`sample world written to ${folder}`);
-  console.log(`pick the folder ${path.join(base, 'minecraftWorlds')} (or ${base}) in the app's world picker`);
+  // The picker lists the worlds inside the picked folder, so it is minecraftWorlds itself that is picked.
+  console.log(`in the app's "Select Map", pick the folder ${path.join(base, 'minecraftWorlds')} itself`);
 }
 
 main().catch((error: unknown) => {
