@@ -123,7 +123,7 @@ function curlUpload(origin: string, zip: string, id: number): { seconds: number;
 async function startSink(file: string): Promise<{ process: ChildProcess; origin: string }> {
   const script = `
     const http = require('node:http'), fs = require('node:fs'), { pipeline } = require('node:stream/promises');
-    const server = http.createServer(async (req, res) => { await pipeline(req, fs.createWriteStream(${JSON.stringify(file)})); res.end('{}'); });
+    const server = http.createServer(async (req, res) => { await pipeline(req, fs.createWriteStream(${JSON.stringify(file)}, { highWaterMark: 1 << 20 })); res.end('{}'); });
     server.listen(0, '127.0.0.1', () => console.log('port ' + server.address().port));`;
   const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
   const origin = await new Promise<string>((resolve) => {

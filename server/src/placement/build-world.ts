@@ -6,6 +6,7 @@ import { readEntry } from './zip-entry.ts';
 import { appendEntries } from './zip-append.ts';
 import { BUILD_HEIGHT, readLevelName } from './world-data.ts';
 import { readSavedPlayer } from './saved-player.ts';
+import { heavyBuildSteps } from '../jobs/thread-gate.ts';
 import { makePack, mergePackList } from './pack.ts';
 import { readMcstructure } from '../structures/mcstructure.ts';
 
@@ -102,6 +103,8 @@ export async function buildWorld(input: BuildInput): Promise<BuildOutput> {
       refuse(`The world's ${PACK_LIST} is damaged, so the building's pack cannot be added. Remove the file and retry.`);
     }
 
+    // Flushed first, so the result's own flush below only has the appended tail left to write.
+    await flushed;
     const partial = path.join(input.workDir, 'result.partial');
     await fs.rename(input.upload, partial);
     await appendEntries(
@@ -114,7 +117,6 @@ export async function buildWorld(input: BuildInput): Promise<BuildOutput> {
       ],
       input.now ?? new Date(),
     );
-    await flushed;
     const resultPath = path.join(input.workDir, 'result.mcworld');
     await fs.rename(partial, resultPath);
     return { resultPath, levelName, position: { ...origin, dimension: player.dimension } };
@@ -134,14 +136,8 @@ async function worldName(input: BuildInput, byName: Map<string, ZipEntry>, level
   return input.fallbackLevelName.trim() || 'My World';
 }
 
-/**
- * One flush at a time: a flush holds one of libuv's four worker threads until the disk is done,
- * and several at once would leave none for the picture files and other requests.
- */
-let flushQueue: Promise<void> = Promise.resolve();
-
 function flush(file: string): Promise<void> {
-  const run = flushQueue.then(async () => {
+  return heavyBuildSteps.run(async () => {
     const handle = await fs.open(file, 'r');
     try {
       await handle.datasync();
@@ -149,6 +145,4 @@ function flush(file: string): Promise<void> {
       await handle.close();
     }
   });
-  flushQueue = run.catch(() => undefined);
-  return run;
 }

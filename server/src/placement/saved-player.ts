@@ -4,6 +4,7 @@ import type { ZipEntry } from './zip-index.ts';
 import { extractEntry, readEntry } from './zip-entry.ts';
 import { liveTables, mayHoldKey, tableNumber } from './leveldb-manifest.ts';
 import { readPlayerPosition, type PositionResult } from './world-data.ts';
+import { heavyBuildSteps } from '../jobs/thread-gate.ts';
 
 export const PLAYER_KEY = Buffer.from('~local_player', 'latin1');
 const SMALL = 64 * 1024 * 1024;
@@ -26,7 +27,7 @@ export async function readSavedPlayer(archive: string, dbEntries: ZipEntry[], co
   try {
     const copiedBytes = await copyNeeded(archive, dbEntries, copyDir);
     if (copiedBytes !== undefined) {
-      const result = await readPlayerPosition(copyDir);
+      const result = await heavyBuildSteps.run(() => readPlayerPosition(copyDir));
       if (result.kind !== 'unreadable') return { result, copied: 'needed', copiedBytes };
     }
     await fs.rm(copyDir, { recursive: true, force: true });
@@ -36,7 +37,7 @@ export async function readSavedPlayer(archive: string, dbEntries: ZipEntry[], co
       await extractEntry(archive, entry, path.join(copyDir, baseName(entry)));
       all += entry.uncompressedSize;
     }
-    return { result: await readPlayerPosition(copyDir), copied: 'all', copiedBytes: all };
+    return { result: await heavyBuildSteps.run(() => readPlayerPosition(copyDir)), copied: 'all', copiedBytes: all };
   } finally {
     await fs.rm(copyDir, { recursive: true, force: true });
   }
