@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type ReactElement } from 'react';
 import {
   FlatList,
   Image as AssetImage,
+  Platform,
   StyleSheet,
   Text,
   View,
@@ -259,7 +260,8 @@ const styles = StyleSheet.create({
   tab: { width: 'auto', paddingHorizontal: 4, minHeight: 40 },
   noIndicator: { height: 0, backgroundColor: 'transparent' },
   tabLabel: {
-    fontFamily: 'Railway',
+    // "Railway" has no face, so the default one stands in; a browser's default would be a serif one.
+    fontFamily: Platform.OS === 'web' ? 'Railway, -apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Helvetica, Arial, sans-serif' : 'Railway',
     fontSize: 14,
     color: '#9E9E9E',
     paddingHorizontal: 12,
