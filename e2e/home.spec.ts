@@ -88,3 +88,23 @@ test('scrolling a grid to its very end asks for the next page and appends it', a
   expect(await scrollTop()).toBe(atEnd);
   await page.screenshot({ path: screenshotPath('home-second-page') });
 });
+
+test.describe('on a touch screen', () => {
+  test.use({ hasTouch: true });
+
+  test('a sideways swipe of the pager goes to the next category and loads it', async ({ page }) => {
+    await page.goto(server.origin);
+    await expect(page.getByText('Medieval 1', { exact: true })).toBeVisible();
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: string, x?: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: x === undefined ? [] : [{ x, y: 400 }] });
+    await touch('touchStart', 320);
+    for (let x = 310; x >= 40; x -= 10) await touch('touchMove', x);
+    await touch('touchEnd');
+    await expect(page.getByTestId('tab-1')).toHaveAttribute('aria-selected', 'true');
+    await expect.poll(catalogueRequests).toEqual([
+      '/api/v2.php?type=schematics&typeID=0&page=0',
+      '/api/v2.php?type=schematics&typeID=1&page=0',
+    ]);
+  });
+});
