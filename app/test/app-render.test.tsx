@@ -14,6 +14,15 @@ import { startCatalogueServer, type CatalogueServer, type Reply } from './suppor
 
 jest.setTimeout(30_000);
 
+// Replies from the real server arrive between act() scopes; React's note about that is expected here.
+const consoleError = console.error;
+beforeAll(() => {
+  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+    if (typeof args[0] === 'string' && args[0].includes('not wrapped in act')) return;
+    consoleError(...args);
+  });
+});
+
 let server: CatalogueServer;
 let device: HostPlatform;
 
