@@ -15,47 +15,43 @@ export interface BarReading {
   color: string;
 }
 
-/** What the progress bar shows now; null while there is none. */
-export function readBar(page: Page): Promise<BarReading | null> {
-  return page.evaluate(() => {
-    const bar = document.querySelector('[data-testid="detail-progress-bar"]');
-    if (!bar) return null;
-    const fill = bar.querySelector('[data-testid="detail-progress-bar-fill"]');
-    if (!fill) return { value: 0, color: '' };
-    const track = bar.getBoundingClientRect();
-    const drawn = fill.getBoundingClientRect();
-    const value = Math.round((100 * Math.max(0, Math.min(drawn.right, track.right) - track.left)) / track.width);
-    return { value, color: getComputedStyle(fill).backgroundColor };
-  });
-}
+type Probe = { readBar(): BarReading | null; barReadings: BarReading[] };
 
 /**
  * Starts recording every value and colour the progress bar is drawn with,
- * from any change of the page on; read them with `barReadings`.
+ * from any change of the page on; read them with `barReadings`, and the bar
+ * as it is now with `readBar`.
  */
 export async function recordBar(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const readings: { value: number; color: string }[] = [];
-    Object.assign(window, { barReadings: readings });
-    const read = () => {
+    const probe = window as unknown as Probe;
+    probe.readBar = () => {
       const bar = document.querySelector('[data-testid="detail-progress-bar"]');
-      const fill = bar?.querySelector('[data-testid="detail-progress-bar-fill"]');
-      if (!bar || !fill) return;
+      if (!bar) return null;
+      const fill = bar.querySelector('[data-testid="detail-progress-bar-fill"]');
+      if (!fill) return { value: 0, color: '' };
       const track = bar.getBoundingClientRect();
       const drawn = fill.getBoundingClientRect();
-      const reading = {
-        value: Math.round((100 * Math.max(0, Math.min(drawn.right, track.right) - track.left)) / track.width),
-        color: getComputedStyle(fill).backgroundColor,
-      };
-      const last = readings[readings.length - 1];
-      if (!last || last.value !== reading.value || last.color !== reading.color) readings.push(reading);
+      const value = Math.round((100 * Math.max(0, Math.min(drawn.right, track.right) - track.left)) / track.width);
+      return { value, color: getComputedStyle(fill).backgroundColor };
     };
-    new MutationObserver(read).observe(document.body, { subtree: true, childList: true, attributes: true });
+    probe.barReadings = [];
+    new MutationObserver(() => {
+      const reading = probe.readBar();
+      if (!reading || reading.color === '') return;
+      const last = probe.barReadings[probe.barReadings.length - 1];
+      if (!last || last.value !== reading.value || last.color !== reading.color) probe.barReadings.push(reading);
+    }).observe(document.body, { subtree: true, childList: true, attributes: true });
   });
 }
 
+/** What the progress bar shows now (after `recordBar`); null while there is none. */
+export function readBar(page: Page): Promise<BarReading | null> {
+  return page.evaluate(() => (window as unknown as Probe).readBar());
+}
+
 export function barReadings(page: Page): Promise<BarReading[]> {
-  return page.evaluate(() => (window as unknown as { barReadings: BarReading[] }).barReadings);
+  return page.evaluate(() => (window as unknown as Probe).barReadings);
 }
 
 export const MATERIAL = { blue: 'rgb(33, 150, 243)', green: 'rgb(76, 175, 80)', red: 'rgb(244, 67, 54)' };

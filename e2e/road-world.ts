@@ -54,12 +54,14 @@ export const PICKED = 'road-minecraftWorlds';
 export async function installPicker(page: Page): Promise<void> {
   await page.addInitScript((picked: string) => {
     const calls: unknown[] = [];
-    Object.assign(window, { pickerCalls: calls });
-    window.showDirectoryPicker = async (options?: unknown) => {
-      calls.push(options);
-      const root = await navigator.storage.getDirectory();
-      return root.getDirectoryHandle(picked);
-    };
+    Object.assign(window, {
+      pickerCalls: calls,
+      showDirectoryPicker: async (options?: unknown) => {
+        calls.push(options);
+        const root = await navigator.storage.getDirectory();
+        return root.getDirectoryHandle(picked);
+      },
+    });
   }, PICKED);
 }
 
