@@ -30,8 +30,17 @@ export function missingPackages() {
   return missing;
 }
 
+/** Stops at once on a Node.js older than the packages need, rather than in an obscure failure later. */
+function ensureNode() {
+  const major = Number(process.versions.node.split('.')[0]);
+  if (major >= 20) return;
+  console.error(`Voxelry needs Node.js 20 or newer; this is ${process.version}. Install a current Node.js and run the command again.`);
+  process.exit(1);
+}
+
 /** Runs `npm ci` when a declared package is missing (a fresh clone has none); exits when that fails. */
 export function ensureInstalled() {
+  ensureNode();
   const missing = missingPackages();
   if (missing.length === 0) return;
   const shown = missing.slice(0, 3).join(', ') + (missing.length > 3 ? ', ...' : '');
