@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type ReactElement } from 'react';
 import {
   FlatList,
   Image as AssetImage,
+  PixelRatio,
   Platform,
   StyleSheet,
   Text,
@@ -138,9 +139,12 @@ function CategoryGrid({
 
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
-    const maxScrollExtent = Math.max(0, contentSize.height - layoutMeasurement.height);
-    lastSeen.current = { pixels: contentOffset.y, maxScrollExtent };
-    position.current?.update(contentOffset.y, maxScrollExtent);
+    // Sizes arrive as device pixels divided by the density, so the end offset and the
+    // extent can differ in their last bits; on the device's pixel grid they are equal.
+    const pixels = PixelRatio.roundToNearestPixel(contentOffset.y);
+    const maxScrollExtent = PixelRatio.roundToNearestPixel(Math.max(0, contentSize.height - layoutMeasurement.height));
+    lastSeen.current = { pixels, maxScrollExtent };
+    position.current?.update(pixels, maxScrollExtent);
   };
 
   return (

@@ -149,3 +149,27 @@ test('the help button opens the five steps, character for character, and back re
   }
   expect(server.requests).toHaveLength(1);
 });
+
+test('a grid scrolled to its very end asks for the next page, even when the sizes differ in their last bits', async () => {
+  await openApp(records(30));
+  await waitFor(() => expect(screen.getByTestId('card-0')).toBeTruthy());
+  const grid = screen.getByTestId('grid-0');
+  // Sizes as a phone of density 2.625 reports them: device pixels / density.
+  const scroll = (offsetPx: number) =>
+    fireEvent.scroll(grid, {
+      nativeEvent: {
+        contentOffset: { x: 0, y: offsetPx / 2.625 },
+        contentSize: { width: 360, height: 3000 / 2.625 },
+        layoutMeasurement: { width: 360, height: 1701 / 2.625 },
+      },
+    });
+  expect(3000 / 2.625 - 1701 / 2.625).not.toBe(1299 / 2.625);
+  scroll(1290);
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  });
+  expect(server.requests).toHaveLength(1);
+  scroll(1299);
+  await waitFor(() => expect(server.requests.map((r) => r.page)).toEqual([0, 1]));
+  expect(device.host.logLines).toContain('===Scroll Change====');
+});
