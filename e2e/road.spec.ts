@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, test, type Page, type Route } from '@playwright/test';
+import { expect, test, type Locator, type Page, type Route } from '@playwright/test';
 import { barReadings, MATERIAL, readBar, recordBar, shot } from './road-page';
 import { runNpm, startRealServer, type RealServer } from './road-server';
 import { installPicker, makeSampleWorld, pickerCalls, seedWorld, sha256, unzip, type SampleWorld } from './road-world';
@@ -34,6 +34,13 @@ test.afterEach(async ({}, testInfo) => {
 async function cataloguePage(typeID: number): Promise<Item[]> {
   const answer = await fetch(`${server.origin}/api/v2.php?type=schematics&typeID=${typeID}&page=0`);
   return (await answer.json()) as Item[];
+}
+
+/** The element's laid-out size, to the pixel. */
+async function expectSize(element: Locator, size: { width: number; height: number }): Promise<void> {
+  const box = (await element.boundingBox())!;
+  expect(box.width).toBeCloseTo(size.width, 0);
+  expect(box.height).toBeCloseTo(size.height, 0);
 }
 
 /** The first request to match, held back until `release` is called, then sent on to the server unchanged. */
@@ -87,6 +94,8 @@ test('the road: card, like, Select Map, Build!, the built world downloaded and h
   await expect(page.getByTestId('detail-likes')).toHaveText(item!.likes);
   await expect(page.getByTestId('detail-downloads')).toHaveText(item!.downloads);
   await expect(page.getByTestId('detail-help')).toBeVisible();
+  const viewport = page.viewportSize()!;
+  await expectSize(page.getByTestId('detail-picture-area'), { width: viewport.width, height: viewport.height * 0.55 });
   await shot(page, '03-detail');
 
   // One like counts once, on screen and on the server.
@@ -109,6 +118,11 @@ test('the road: card, like, Select Map, Build!, the built world downloaded and h
   await expect(sheet).toBeHidden();
   await expect(page.getByTestId('detail-world-name')).toHaveText(WORLD_NAME);
   await expect(page.getByTestId('detail-help')).toHaveCount(0);
+  await expectSize(page.getByTestId('detail-picture-area'), { width: viewport.width, height: viewport.height * 0.25 });
+  await expectSize(page.getByTestId('detail-axes'), { width: viewport.width, height: viewport.height * 0.42 });
+  for (const field of ['indentX', 'indentY', 'indentZ']) {
+    await expectSize(page.getByTestId(`detail-offset-${field}`), { width: 60, height: 40 });
+  }
 
   await page.getByTestId('detail-offset-indentX').fill('2');
   await page.getByTestId('detail-offset-indentY').fill('1');
@@ -122,6 +136,7 @@ test('the road: card, like, Select Map, Build!, the built world downloaded and h
   await expect(page.getByTestId('detail-progress')).toBeVisible();
   await expect(page.getByTestId('detail-building')).toHaveText('Building... Please wait!');
   await expect.poll(async () => (await readBar(page))?.value, { timeout: 30_000 }).toBeGreaterThan(36);
+  await expectSize(page.getByTestId('detail-progress-bar-fill'), { width: viewport.width, height: 7 });
   await shot(page, '07-building');
 
   // The server's answer is let through; the result download is held to show the accepted build.
