@@ -38,5 +38,8 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   console.error(`the server could not start: ${error instanceof Error ? error.message : String(error)}`);
+  if ((error as NodeJS.ErrnoException | null)?.code === 'EADDRINUSE') {
+    console.error('another program already listens there; choose another port, for instance VOXELRY_PORT=8081');
+  }
   process.exit(1);
 });
