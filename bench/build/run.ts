@@ -10,15 +10,13 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { buildApp } from '../../server/src/app.ts';
 import { loadConfig } from '../../server/src/config.ts';
 import { makeWorld } from '../../server/src/placement/sample-world.ts';
 import { writeMcstructure } from '../../server/src/structures/mcstructure.ts';
-import { HOUSE, picture } from '../../server/test/fixtures/build-server.ts';
+import { HOUSE, picture, spawnServer } from '../../server/test/fixtures/build-server.ts';
 import { zipFolder } from '../../server/test/fixtures/worlds.ts';
 
-const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../server');
 const MIB = 1024 * 1024;
 let pictureUrl = '';
 const sizes = process.argv.slice(2).map(Number).filter((n) => n > 0);
@@ -35,7 +33,9 @@ try {
   // The bare sink is the floor any HTTP upload of these bytes has on this machine: a server
   // that only writes the request body to disk, fed by the same curl.
   const sink = await startSink(path.join(work, 'sink.out'));
-  console.log('size MiB | cp s  | curl to bare sink s | build request s | request/sink | placement s | placement/cp | server peak RSS MiB');
+  console.log(
+    'size MiB | cp s  | cp+sync s | curl to bare sink s | build request s | request/sink | placement s | placement/cp | placement/(cp+sync) | server peak RSS MiB',
+  );
   let biggest = '';
   for (const size of sizes) {
     const folder = path.join(work, `world-${size}`);
@@ -46,12 +46,15 @@ try {
     biggest = zip;
 
     const copies: number[] = [];
+    const syncedCopies: number[] = [];
     const sinks: number[] = [];
     const builds: number[] = [];
     const placements: number[] = [];
-    const server = await startServer(dataDir, {});
+    const server = await spawnServer(dataDir);
     for (let round = 0; round < 3; round++) {
-      copies.push(timeCp(zip, path.join(work, 'copy.zip')));
+      const copy = timeCp(zip, path.join(work, 'copy.zip'));
+      copies.push(copy.plain);
+      syncedCopies.push(copy.synced);
       await fsp.rm(path.join(work, 'copy.zip'));
       sinks.push(curlUpload(sink.origin, zip, building.id).seconds);
       const build = curlUpload(server.origin, zip, building.id);
@@ -60,16 +63,24 @@ try {
     }
     const peak = peakRssMiB(server.process);
     await stopServer(server.process);
-    const [cp, bare, request, placement] = [copies, sinks, builds, placements].map(median) as [number, number, number, number];
+    const [cp, cpSync, bare, request, placement] = [copies, syncedCopies, sinks, builds, placements].map(median) as number[] as [
+      number,
+      number,
+      number,
+      number,
+      number,
+    ];
     console.log(
       [
         String(size).padStart(8),
         cp.toFixed(3),
+        cpSync.toFixed(3).padStart(9),
         bare.toFixed(3).padStart(19),
         request.toFixed(3).padStart(15),
         (request / bare).toFixed(2).padStart(12),
         placement.toFixed(3).padStart(11),
         (placement / cp).toFixed(2).padStart(12),
+        (placement / cpSync).toFixed(2).padStart(19),
         peak.toFixed(0),
       ].join(' | '),
     );
@@ -78,7 +89,7 @@ try {
   sink.process.kill();
 
   // Catalogue requests while four builds of the biggest world run at once.
-  const server = await startServer(dataDir, { VOXELRY_BUILD_CONCURRENCY: '4' });
+  const server = await spawnServer(dataDir, { VOXELRY_BUILD_CONCURRENCY: '4' });
   const idle = await catalogueLatencies(server.origin, 40);
   const builds = Array.from({ length: 4 }, () => upload(server.origin, biggest, building.id));
   let busy: number[] = [];
@@ -97,12 +108,19 @@ try {
   await fsp.rm(work, { recursive: true, force: true });
 }
 
-function timeCp(from: string, to: string): number {
+/** `cp`, and `cp` followed by `sync -d` of the copy: the server flushes its result to disk before answering. */
+function timeCp(from: string, to: string): { plain: number; synced: number } {
   spawnSync('sync');
-  const started = performance.now();
-  const run = spawnSync('cp', [from, to]);
+  let started = performance.now();
+  let run = spawnSync('cp', [from, to]);
   if (run.status !== 0) throw new Error(`cp failed: ${run.stderr}`);
-  return (performance.now() - started) / 1000;
+  const plain = (performance.now() - started) / 1000;
+  fs.rmSync(to);
+  spawnSync('sync');
+  started = performance.now();
+  run = spawnSync('sh', ['-c', 'cp "$1" "$2" && sync -d "$2"', 'sh', from, to]);
+  if (run.status !== 0) throw new Error(`cp + sync failed: ${run.stderr}`);
+  return { plain, synced: (performance.now() - started) / 1000 };
 }
 
 function curlUpload(origin: string, zip: string, id: number): { seconds: number; placementSeconds: number } {
@@ -161,24 +179,6 @@ async function catalogueLatencies(origin: string, count: number): Promise<number
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
   return out;
-}
-
-async function startServer(dataDir: string, env: Record<string, string>): Promise<{ process: ChildProcess; origin: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: serverRoot,
-    env: { ...process.env, VOXELRY_DATA_DIR: dataDir, VOXELRY_PORT: '0', VOXELRY_LOG_LEVEL: 'warn', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const origin = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const port = /port (\d+)/.exec(out)?.[1];
-      if (port) resolve(`http://127.0.0.1:${port}`);
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-  return { process: child, origin };
 }
 
 async function stopServer(child: ChildProcess): Promise<void> {

@@ -1,14 +1,11 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { BuildSlots } from '../src/jobs/build-slots.ts';
-import { openUpload, postBuild, startBuildServer, tmpContents, waitFor, type BuildServer } from './fixtures/build-server.ts';
+import { openUpload, postBuild, spawnServer, startBuildServer, tmpContents, waitFor, type BuildServer } from './fixtures/build-server.ts';
 import { worldZip } from './fixtures/worlds.ts';
-
-const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 describe('build slots', () => {
   test('run at most the concurrency at once, admit at most concurrency + queue, and give places back', async () => {
@@ -96,22 +93,9 @@ describe('a server killed in the middle of a build', () => {
   });
 
   const start = async (): Promise<{ process: ChildProcess; origin: string }> => {
-    const process_ = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-      cwd: serverRoot,
-      env: { ...process.env, VOXELRY_DATA_DIR: dataDir, VOXELRY_PORT: '0', VOXELRY_HOST: '127.0.0.1', VOXELRY_LOG_LEVEL: 'warn' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    child = process_;
-    const origin = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      process_.stdout!.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        const port = /port (\d+)/.exec(out)?.[1];
-        if (port) resolve(`http://127.0.0.1:${port}`);
-      });
-      process_.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
-    });
-    return { process: process_, origin };
+    const started = await spawnServer(dataDir);
+    child = started.process;
+    return started;
   };
 
   test('serves no result and cleans up its work files at the next start', async () => {

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import { after, before, describe, test } from 'node:test';
 import nbt from 'prismarine-nbt';
@@ -114,6 +115,24 @@ describe('a good build', () => {
       assert.deepEqual(JSON.parse(result.get('world_behavior_packs.json')!.toString('utf8')), [{ pack_id: manifests[i], version: [1, 0, 0] }]);
     }
     assert.notEqual(manifests[0], manifests[1]);
+  });
+});
+
+describe('forms from other clients', () => {
+  test('a form that sends the world before its fields still builds', async () => {
+    const server = await startBuildServer();
+    try {
+      const { zip } = await worldZip({ levelName: 'Late', player: { x: 0, y: 64, z: 0 } }, await tempDir('vx-late-'));
+      const form = new FormData();
+      form.append('level', await fs.openAsBlob(zip), 'world.zip');
+      for (const [name, value] of Object.entries({ levelName: 'Late', x: '0', y: '0', z: '0', schematicID: String(server.buildingId) })) form.append(name, value);
+      const response = await fetch(`${server.origin}/api/schematic/build.php`, { method: 'POST', body: form });
+      const body = (await response.json()) as Record<string, unknown>;
+      assert.equal(body.status, 'ok', JSON.stringify(body));
+      assert.equal(body.levelname, 'Late');
+    } finally {
+      await server.close();
+    }
   });
 });
 

@@ -78,10 +78,12 @@ export default async function buildRoute(app: FastifyInstance): Promise<void> {
   async function build(request: FastifyRequest, ticket: BuildTicket, workDir: string): Promise<Outcome> {
     let checked: { id: number; offsets: Offsets } | undefined;
     const form = await receiveForm(request.raw, path.join(workDir, 'upload.zip'), config, async (fields) => {
+      // The app sends the fields before the world, so a bad form is refused before it is stored;
+      // a client that sends them later is checked once the whole form is in.
+      if (!['schematicID', 'x', 'y', 'z'].every((name) => fields.has(name))) return;
       checked = checkFields(fields, config.maxOffset);
       if (!(await catalogue.getBuilding(checked.id))) throw new BuildRefusal(GONE);
     });
-    // The checks ran when the world part began; they run here for a form without one.
     checked ??= checkFields(form.fields, config.maxOffset);
     const building = await catalogue.getBuilding(checked.id);
     if (!building) throw new BuildRefusal(GONE);
