@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
+import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import busboy from 'busboy';
 import { BuildRefusal } from './refusal.ts';
@@ -84,11 +85,7 @@ export function receiveForm(
         }
         throw error;
       }
-      let truncated = false;
-      stream.on('limit', () => {
-        truncated = true;
-      });
-      await pipeline(stream, fs.createWriteStream(archivePath, { flags: 'wx', highWaterMark: BUFFER }));
+      const { truncated } = await store(stream, archivePath);
       if (truncated) {
         refuseOnce(`The world is too large to upload (the limit is ${formatBytes(limits.maxUploadBytes)}).`);
         return false;
@@ -115,6 +112,51 @@ export function receiveForm(
     if (!sawArchive) throw new BuildRefusal('The upload holds no world. Please choose a world and try again.');
     return { fields, archive: stored ? archivePath : undefined };
   })();
+}
+
+/**
+ * Writes one file part to disk. When the disk fails (full, say) the rest of the part is still
+ * read and dropped, so the parser reaches the end and the client gets an answer; the failure
+ * is reported then.
+ */
+function store(stream: Readable, target: string): Promise<{ truncated: boolean }> {
+  return new Promise((resolve, reject) => {
+    let truncated = false;
+    let writeError: Error | undefined;
+    let readError: Error | undefined;
+    let sourceEnded = false;
+    let fileClosed = false;
+    const file = fs.createWriteStream(target, { flags: 'wx', highWaterMark: BUFFER });
+    const settle = (): void => {
+      if (readError) reject(readError);
+      else if (fileClosed && (sourceEnded || !writeError)) {
+        if (writeError) reject(writeError);
+        else resolve({ truncated });
+      }
+    };
+    stream.on('limit', () => {
+      truncated = true;
+    });
+    stream.on('end', () => {
+      sourceEnded = true;
+      settle();
+    });
+    stream.on('error', (error) => {
+      readError = error;
+      file.destroy();
+      settle();
+    });
+    file.on('error', (error) => {
+      writeError = error;
+      stream.unpipe(file);
+      stream.resume();
+    });
+    file.on('close', () => {
+      fileClosed = true;
+      settle();
+    });
+    stream.pipe(file);
+  });
 }
 
 /** Reads and drops a request body, so that a refusal sent before it reaches a client still sending. */
