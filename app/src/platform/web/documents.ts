@@ -109,6 +109,21 @@ async function entryOf(tree: FileSystemDirectoryHandle, names: readonly string[]
   }
 }
 
+/**
+ * Folders have no times in the File System Access API. A world folder's own
+ * files do, and the newest of them says when the world was last saved, which
+ * is what the folder's time tells on a phone; null when it holds no files.
+ */
+async function newestFileTime(folder: IterableDirectoryHandle): Promise<number | null> {
+  let newest: number | null = null;
+  for await (const [, entry] of folder.entries()) {
+    if (entry.kind !== 'file') continue;
+    const time = (await (entry as FileSystemFileHandle).getFile()).lastModified;
+    if (newest === null || time > newest) newest = time;
+  }
+  return newest;
+}
+
 function nextTurn(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
@@ -160,8 +175,7 @@ export const documents: DocumentTree = {
             uri: documentUri(address.treeId, documentId),
             displayName: name,
             size: file ? file.size : null,
-            // Folders have no times in the File System Access API.
-            lastModified: file ? file.lastModified : null,
+            lastModified: file ? file.lastModified : await newestFileTime(entry as IterableDirectoryHandle),
             mimeType: file ? file.type || 'application/octet-stream' : DIRECTORY_MIME_TYPE,
             documentId,
           });
