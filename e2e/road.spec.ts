@@ -138,6 +138,7 @@ test('the road: card, like, Select Map, Build!, the built world downloaded and h
   await expect(page.getByTestId('detail-progress')).toBeVisible();
   await expect(page.getByTestId('detail-building')).toHaveText('Building... Please wait!');
   await expect.poll(async () => (await readBar(page))?.value, { timeout: 30_000 }).toBeGreaterThan(36);
+  expect(Number(await page.getByTestId('detail-progress-bar').getAttribute('aria-valuenow'))).toBeGreaterThan(36);
   await expectSize(page.getByTestId('detail-progress-bar-fill'), { width: viewport.width, height: 7 });
   await shot(page, '07-building');
 
@@ -251,6 +252,7 @@ for (const refusal of refusals) {
     await expect(page.getByTestId('snack-bar')).toHaveText(refusal.massage);
     await expect(page.getByTestId('detail-progress-bar-fill')).toHaveCSS('background-color', MATERIAL.red);
     await expect.poll(async () => (await readBar(page))?.value).toBe(100);
+    await expect(page.getByTestId('detail-progress-bar')).toHaveAttribute('aria-valuenow', '100');
     await shot(page, `10-refused-${refusal.removeFirst ? 'removed' : 'height'}`);
     await expect(page.getByTestId('alert-dialog')).toHaveCount(0);
     await expect(page.getByTestId('detail-building')).toHaveText('Building... Please wait!');

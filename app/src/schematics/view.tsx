@@ -87,13 +87,18 @@ function OffsetsSection({ state, width, height }: { state: _schematicsViewState;
 }
 
 function ProgressSection({ state }: { state: _schematicsViewState }) {
+  const progress = Math.min(1, Math.max(0, state.statusDownload));
   return (
     <View testID="detail-progress" style={styles.section}>
+      {/* The bar's own accessibility value does not reach a web page; these attributes do. */}
       <ProgressBar
         testID="detail-progress-bar"
-        progress={Math.min(1, Math.max(0, state.statusDownload))}
+        progress={progress}
         color={state.progressColor}
         style={styles.bar}
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={Math.round(progress * 100)}
       />
       <ActivityIndicator color={AMBER} style={styles.spinner} />
       <Text testID="detail-building">Building... Please wait!</Text>
