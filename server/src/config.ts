@@ -36,6 +36,8 @@ export interface Config {
   maxWorldBytes: number;
   /** Most entries accepted inside one uploaded world archive. */
   maxWorldEntries: number;
+  /** An upload that sends nothing for this long is dropped, so a phone that lost its network frees its build place. */
+  uploadIdleSeconds: number;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -112,6 +114,7 @@ export function loadConfig(env: Env = process.env): Config {
     maxOffset: whole('VOXELRY_MAX_OFFSET', 1000, 0, 30_000_000),
     maxWorldBytes: whole('VOXELRY_MAX_WORLD_BYTES', 4 * GIB, 1024, 256 * GIB),
     maxWorldEntries: whole('VOXELRY_MAX_WORLD_ENTRIES', 20000, 1, 10_000_000),
+    uploadIdleSeconds: whole('VOXELRY_UPLOAD_IDLE_SECONDS', 120, 1, 86_400),
   };
 
   if (problems.length > 0) throw new ConfigError(problems);

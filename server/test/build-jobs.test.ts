@@ -84,6 +84,26 @@ describe('builds under load and cut short', () => {
   });
 });
 
+describe('an upload that goes silent', () => {
+  test('is dropped after the idle time, leaving nothing behind and its place free', async () => {
+    const server = await startBuildServer({ VOXELRY_BUILD_CONCURRENCY: '1', VOXELRY_BUILD_QUEUE: '0', VOXELRY_UPLOAD_IDLE_SECONDS: '1' });
+    try {
+      const zip = (await worldZip({ levelName: 'Quiet', player: { x: 0, y: 64, z: 0 } })).zip;
+      const fields = { levelName: 'Quiet', x: '0', y: '0', z: '0', schematicID: String(server.buildingId) };
+      const silent = openUpload(server.origin, fields, await fsp.readFile(zip));
+      const ended = silent.reply.then(
+        () => 'answered',
+        () => 'dropped',
+      );
+      assert.equal(await ended, 'dropped');
+      await waitFor(async () => (await tmpContents(server.dataDir)).length === 0, 'the silent upload to be cleaned up');
+      assert.equal((await postBuild(server.origin, fields, zip)).body.status, 'ok');
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('a server killed in the middle of a build', () => {
   let dataDir: string;
   let child: ChildProcess | undefined;

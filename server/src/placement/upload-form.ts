@@ -12,6 +12,8 @@ export interface FormLimits {
   maxUploadBytes: number;
   maxFieldBytes: number;
   maxParts: number;
+  /** Longest silence allowed while the form arrives; the connection is dropped after it. */
+  uploadIdleSeconds?: number;
 }
 
 export interface ReceivedForm {
@@ -99,9 +101,22 @@ export function receiveForm(
   parser.on('filesLimit', () => refuseOnce('The upload form holds more than one file.'));
   parser.on('fieldsLimit', () => refuseOnce('The upload form has more fields than a build form has.'));
 
+  const socket = request.socket;
+  const onIdle = (): void => {
+    request.destroy(new Error('upload idle for too long'));
+  };
+  if (limits.uploadIdleSeconds) {
+    socket.setTimeout(limits.uploadIdleSeconds * 1000);
+    socket.on('timeout', onIdle);
+  }
+  // The client then waits in silence for the build; only the upload itself is timed.
+  const stopTimer = (): void => {
+    socket.setTimeout(0);
+    socket.off('timeout', onIdle);
+  };
   return (async () => {
     try {
-      await pipeline(request, parser);
+      await pipeline(request, parser).finally(stopTimer);
     } catch (error) {
       await archiveDone.catch(() => false);
       if (request.readableAborted || request.destroyed) throw error;
