@@ -13,15 +13,15 @@ function readJson(file) {
 }
 
 /** Declared packages (of the root and every workspace) that are not installed. */
-export function missingPackages() {
-  const rootManifest = readJson(path.join(root, 'package.json'));
+export function missingPackages(top = root) {
+  const rootManifest = readJson(path.join(top, 'package.json'));
   const folders = ['.', ...(rootManifest.workspaces ?? [])];
   const missing = [];
   for (const folder of folders) {
-    const manifest = readJson(path.join(root, folder, 'package.json'));
+    const manifest = readJson(path.join(top, folder, 'package.json'));
     const names = Object.keys({ ...manifest.dependencies, ...manifest.devDependencies });
     for (const name of names) {
-      const installed = [path.join(root, folder, 'node_modules'), path.join(root, 'node_modules')].some((modules) =>
+      const installed = [path.join(top, folder, 'node_modules'), path.join(top, 'node_modules')].some((modules) =>
         fs.existsSync(path.join(modules, name, 'package.json')),
       );
       if (!installed) missing.push(name);

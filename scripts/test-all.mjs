@@ -1,6 +1,7 @@
 // Runs every test of the project, one step after another; stops at the first failure.
 import { spawnSync } from 'node:child_process';
-import { ensureChromium, ensureInstalled } from './first-run.mjs';
+import { join } from 'node:path';
+import { ensureChromium, ensureInstalled, root } from './first-run.mjs';
 
 // On a fresh clone: the packages first, and the browser before the long steps, so a missing one stops the run at once.
 ensureInstalled();
@@ -12,6 +13,7 @@ const webEnv = { ...base };
 delete webEnv.VOXELRY_SERVER_ORIGIN;
 
 const steps = [
+  ['first-run checks', process.execPath, ['--test', join(root, 'scripts', 'first-run.test.mjs')], base],
   ['server tests', 'npm', ['test', '-w', 'server'], base],
   ['app tests', 'npm', ['test', '-w', 'app', '--', '--ci'], base],
   // An Android bundle needs a server origin; any valid one proves the bundle builds.
