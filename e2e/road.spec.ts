@@ -153,6 +153,8 @@ test('the road: card, like, Select Map, Build!, the built world downloaded and h
 
   await expect(page.getByTestId('detail-new-map')).toHaveText(`New map: ${WORLD_NAME}`, { timeout: 60_000 });
   await expect(page.getByTestId('detail-downloads')).toHaveText(String(Number(item!.downloads) + 1));
+  // The server counted the one completed download as well.
+  await expect.poll(async () => (await cataloguePage(1))[0]!.downloads).toBe(String(Number(item!.downloads) + 1));
   await expect(page.getByTestId('detail-progress')).toHaveCount(0);
   await shot(page, '09-result');
 
