@@ -165,7 +165,8 @@ test('the road: card, like, Select Map, Build!, the built world downloaded and h
   expect(new Set(blue).size).toBeGreaterThan(2);
   expect(Math.max(...blue)).toBeGreaterThan(36);
   expect(readings.filter((reading) => reading.color === MATERIAL.green).at(-1)).toEqual({ value: 100, color: MATERIAL.green });
-  expect(readings.findIndex((r) => r.color === MATERIAL.green)).toBeGreaterThan(readings.findLastIndex((r) => r.color === MATERIAL.blue));
+  const colors = readings.map((reading) => reading.color);
+  expect(colors.indexOf(MATERIAL.green)).toBeGreaterThan(colors.lastIndexOf(MATERIAL.blue));
 
   // "Import to Minecraft": a browser that cannot share files downloads it under its name.
   const saved = page.waitForEvent('download');
