@@ -11,8 +11,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { catalogueHandler, records } from './support/catalogue';
 import { startTestServer, type Handler, type TestServer } from './support/server';
+import { screenshotPath } from './support/screens';
 
-const SHOTS = '../test-results/e2e';
 const PICKED = 'picked-minecraftWorlds';
 const WORLD = [
   { path: 'AbCd123=/levelname.txt', text: 'Road Island' },
@@ -39,7 +39,7 @@ function parseUpload(req: IncomingMessage): Promise<Upload> {
       const chunks: Buffer[] = [];
       stream.on('data', (chunk: Buffer) => chunks.push(chunk));
       stream.on('end', () => {
-        upload.file = { name, filename: info.filename, mimeType: info.mimeType, bytes: Buffer.concat(chunks) };
+        upload.file = { name, filename: info.filename ?? '', mimeType: info.mimeType, bytes: Buffer.concat(chunks) };
       });
     });
     parser.on('error', reject);
@@ -137,10 +137,10 @@ test('"Build!" packages the chosen world, uploads it, downloads the result and o
 
   await page.getByTestId('detail-build').click();
   await expect(page.getByTestId('detail-building')).toHaveText('Building... Please wait!');
-  await page.screenshot({ path: `${SHOTS}/build-progress.png` });
+  await page.screenshot({ path: screenshotPath('build-progress') });
   await expect(page.getByTestId('detail-new-map')).toHaveText('New map: Tower world', { timeout: 30_000 });
   await expect(page.getByTestId('detail-progress')).toHaveCount(0);
-  await page.screenshot({ path: `${SHOTS}/build-result.png` });
+  await page.screenshot({ path: screenshotPath('build-result') });
 
   // What the server received: the form in order and a zip of the staged world.
   expect(uploads).toHaveLength(1);

@@ -1,8 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { catalogueHandler, records } from './support/catalogue';
 import { startTestServer, type TestServer } from './support/server';
-
-const SHOTS = '../test-results/e2e';
+import { screenshotPath } from './support/screens';
 
 let server: TestServer;
 test.beforeEach(async () => {
@@ -71,7 +70,7 @@ test('Select Map: the picked folder lists its worlds, and a tap chooses one', as
   await expect(sheet.getByTestId(/^map-sheet-world-\d+-name$/)).toHaveCount(2);
   await expect(sheet.getByText('Ünïcødé Island', { exact: true })).toBeVisible();
   await expect(sheet.getByText('Second World', { exact: true })).toBeVisible();
-  await page.screenshot({ path: `${SHOTS}/detail-map-sheet.png` });
+  await page.screenshot({ path: screenshotPath('detail-map-sheet') });
   expect(await page.evaluate(() => (window as unknown as { pickerCalls: unknown[] }).pickerCalls)).toEqual([
     { id: 'minecraftWorlds', mode: 'readwrite', startIn: 'documents' },
   ]);
@@ -84,7 +83,7 @@ test('Select Map: the picked folder lists its worlds, and a tap chooses one', as
   await expect(page.getByTestId('detail-help')).toHaveCount(0);
   await page.getByTestId('detail-offset-indentX').fill('-12');
   await expect(page.getByTestId('detail-offset-indentX')).toHaveValue('-12');
-  await page.screenshot({ path: `${SHOTS}/detail-world-chosen.png` });
+  await page.screenshot({ path: screenshotPath('detail-world-chosen') });
 
   // The grant is kept: a second opening lists the worlds without asking again.
   await page.getByTestId('detail-select-map').click();

@@ -96,7 +96,7 @@ test.describe('on a touch screen', () => {
     await page.goto(server.origin);
     await expect(page.getByText('Medieval 1', { exact: true })).toBeVisible();
     const cdp = await page.context().newCDPSession(page);
-    const touch = (type: string, x?: number) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x?: number) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: x === undefined ? [] : [{ x, y: 400 }] });
     await touch('touchStart', 320);
     for (let x = 310; x >= 40; x -= 10) await touch('touchMove', x);
