@@ -72,21 +72,31 @@ function WorldList({
   );
 }
 
-function StorageSheetContent({ state, onChoose }: { state: _schematicsViewState; onChoose: WorldSelected }) {
+/**
+ * Starts one listing run when the sheet builds its content and keeps its worlds
+ * as tiles: null until the run completes (and for good when it fails, which only
+ * the log shows). A sheet closed before the run ends ignores its result.
+ */
+function useWorldTiles(state: _schematicsViewState, listing: 'getLevels' | 'getLevelsLegacy'): Tile[] | null {
   const [tiles, setTiles] = useState<Tile[] | null>(null);
-  const { height } = useWindowDimensions();
   useEffect(() => {
     let shown = true;
-    state.getLevels().then(
+    state[listing]().then(
       (worlds) => {
         if (shown) setTiles(tilesOf(worlds));
       },
-      (failure: unknown) => log(`getLevels failed: ${failure instanceof Error ? failure.message : String(failure)}`),
+      (failure: unknown) => log(`${listing} failed: ${failure instanceof Error ? failure.message : String(failure)}`),
     );
     return () => {
       shown = false;
     };
-  }, [state]);
+  }, [state, listing]);
+  return tiles;
+}
+
+function StorageSheetContent({ state, onChoose }: { state: _schematicsViewState; onChoose: WorldSelected }) {
+  const tiles = useWorldTiles(state, 'getLevels');
+  const { height } = useWindowDimensions();
   if (tiles === null) return null;
   if (tiles.length === 0) {
     return (
@@ -107,20 +117,8 @@ function StorageSheetContent({ state, onChoose }: { state: _schematicsViewState;
 }
 
 function FileSystemSheetContent({ state, onChoose }: { state: _schematicsViewState; onChoose: WorldSelected }) {
-  const [tiles, setTiles] = useState<Tile[] | null>(null);
+  const tiles = useWorldTiles(state, 'getLevelsLegacy');
   const { height } = useWindowDimensions();
-  useEffect(() => {
-    let shown = true;
-    state.getLevelsLegacy().then(
-      (worlds) => {
-        if (shown) setTiles(tilesOf(worlds));
-      },
-      (failure: unknown) => log(`getLevelsLegacy failed: ${failure instanceof Error ? failure.message : String(failure)}`),
-    );
-    return () => {
-      shown = false;
-    };
-  }, [state]);
   if (tiles === null) return <ActivityIndicator testID="map-sheet-loading" style={styles.spinner} />;
   return (
     <WorldList
