@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ComponentProps } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -73,16 +73,36 @@ function OffsetsSection({ state, width, height }: { state: _schematicsViewState;
       </View>
       <Text style={styles.indentNote}>Buildings indented from the player</Text>
       <Divider />
-      <Pressable
+      <LabelledButton
         testID="detail-build"
-        accessibilityRole="button"
-        style={[styles.button, { backgroundColor: GREEN }]}
+        icon="auto-fix-high"
+        label="Build!"
+        color={GREEN}
         onPress={() => state.onBuildPressed()}
-      >
-        <MaterialIcons name="auto-fix-high" size={24} color="#FFFFFF" />
-        <Text style={styles.buttonText}>Build!</Text>
-      </Pressable>
+      />
     </View>
+  );
+}
+
+/** A filled button with a white icon and a white label, as the detail screen's actions are drawn. */
+function LabelledButton({
+  testID,
+  icon,
+  label,
+  color,
+  onPress,
+}: {
+  testID: string;
+  icon: ComponentProps<typeof MaterialIcons>['name'];
+  label: string;
+  color: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable testID={testID} accessibilityRole="button" style={[styles.button, { backgroundColor: color }]} onPress={onPress}>
+      <MaterialIcons name={icon} size={24} color="#FFFFFF" />
+      <Text style={styles.buttonText}>{label}</Text>
+    </Pressable>
   );
 }
 
@@ -115,15 +135,13 @@ function ResultSection({ state }: { state: _schematicsViewState }) {
           {'New map: ' + state.newLevelName}
         </Text>
       </View>
-      <Pressable
+      <LabelledButton
         testID="detail-import"
-        accessibilityRole="button"
-        style={[styles.button, { backgroundColor: GREEN }]}
+        icon="play-circle-outline"
+        label="Import to Minecraft"
+        color={GREEN}
         onPress={() => state.openImportPressed()}
-      >
-        <MaterialIcons name="play-circle-outline" size={24} color="#FFFFFF" />
-        <Text style={styles.buttonText}>Import to Minecraft</Text>
-      </Pressable>
+      />
     </View>
   );
 }
@@ -216,17 +234,15 @@ function SchematicsScreen({ data, onBack }: SchematicsViewProps) {
               <MaterialIcons name="help" size={29} color="#FFFFFF" />
             </Pressable>
           ) : null}
-          <Pressable
+          <LabelledButton
             testID="detail-select-map"
-            accessibilityRole="button"
+            icon="folder"
+            label="Select Map"
+            color={BLUE}
             onPress={() => {
               void state.selectMapDialog((record) => state.selectLevelCallback(record), context);
             }}
-            style={[styles.button, { backgroundColor: BLUE }]}
-          >
-            <MaterialIcons name="folder" size={24} color="#FFFFFF" />
-            <Text style={styles.buttonText}>Select Map</Text>
-          </Pressable>
+          />
           <Text style={styles.worldName} testID="detail-world-name">
             {typeof worldName === 'string' ? worldName : ''}
           </Text>
