@@ -1,5 +1,6 @@
 import { useFonts } from 'expo-font';
-import { Raleway_400Regular } from '@expo-google-fonts/raleway';
+// One weight by its own path: the package's index would bundle all eighteen.
+import { Raleway_400Regular } from '@expo-google-fonts/raleway/400Regular';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppNavigator } from './navigation';
