@@ -1,0 +1,57 @@
+package com.voxelry.handover
+
+import android.content.ActivityNotFoundException
+import android.content.Intent
+import android.content.pm.PackageManager
+import android.net.Uri
+import expo.modules.kotlin.modules.Module
+import expo.modules.kotlin.modules.ModuleDefinition
+
+// Opens a file in another app. The activity is started, not started for a result:
+// nothing waits for the other app to come back, so the hand-over can be repeated
+// as often as the player taps, whatever the other app did with the last one.
+class HandOverModule : Module() {
+  override fun definition() = ModuleDefinition {
+    Name("VoxelryHandOver")
+
+    // Android 11+ answers only for the packages the manifest's <queries> names.
+    Function("isInstalled") { packageName: String ->
+      try {
+        appContext.throwingActivity.packageManager.getPackageInfo(packageName, 0)
+        true
+      } catch (_: PackageManager.NameNotFoundException) {
+        false
+      }
+    }
+
+    // False when the package is missing or none of its activities takes the file.
+    AsyncFunction("openIn") { packageName: String, uri: String, mimeType: String, text: String ->
+      val intent = viewIntent(uri, mimeType, text).setPackage(packageName)
+      try {
+        appContext.throwingActivity.startActivity(intent)
+        true
+      } catch (_: ActivityNotFoundException) {
+        false
+      }
+    }
+
+    // The system chooser over every app that takes the file; false, without a chooser, when none does.
+    AsyncFunction("openWithChooser") { uri: String, mimeType: String, text: String, title: String ->
+      val activity = appContext.throwingActivity
+      val intent = viewIntent(uri, mimeType, text)
+      if (intent.resolveActivity(activity.packageManager) == null) {
+        return@AsyncFunction false
+      }
+      // createChooser carries the data URI and its read grant over to the chosen app.
+      activity.startActivity(Intent.createChooser(intent, title))
+      true
+    }
+  }
+
+  private fun viewIntent(uri: String, mimeType: String, text: String) =
+    Intent(Intent.ACTION_VIEW).apply {
+      setDataAndType(Uri.parse(uri), mimeType)
+      putExtra(Intent.EXTRA_TEXT, text)
+      addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION)
+    }
+}
