@@ -33,19 +33,22 @@ module.exports = () => {
     platforms: ['android', 'web'],
     android: {
       package: 'com.voxelry.app',
-      // Reading worlds by path on Android 9 and below needs the storage permission.
+      // Reading worlds by path on Android 9 and below needs the storage permission
+      // (capped at API 28 by plugins/with-storage-permission-cap).
       permissions: [
         'android.permission.INTERNET',
         'android.permission.READ_EXTERNAL_STORAGE',
         'android.permission.WRITE_EXTERNAL_STORAGE',
       ],
+      // The project template's optional permissions; nothing in the app draws over other apps or vibrates.
+      blockedPermissions: ['android.permission.SYSTEM_ALERT_WINDOW', 'android.permission.VIBRATE'],
     },
     web: {
       bundler: 'metro',
       output: 'single',
       lang: 'en-US',
     },
-    plugins: ['./plugins/with-minecraft-queries'],
+    plugins: ['./plugins/with-hand-over-queries', './plugins/with-storage-permission-cap'],
     extra: { serverOrigin },
   };
 };

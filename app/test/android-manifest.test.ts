@@ -1,0 +1,163 @@
+// The Android project as `expo prebuild` makes it from app.config.js and our
+// plugins, made offline into a copy of the app: the manifest's queries and
+// permissions, the FileProvider the hand-over's content URI names, and the
+// app's own native module as autolinking links it.
+import { spawnSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { AndroidConfig } from 'expo/config-plugins';
+
+type Manifest = AndroidConfig.Manifest.AndroidManifest;
+type Attributes = Record<string, string | undefined>;
+type Element = { $?: Attributes } & Record<string, unknown>;
+
+const APP = path.resolve(__dirname, '..');
+const NODE_MODULES = path.resolve(APP, '..', 'node_modules');
+const STORAGE = ['android.permission.READ_EXTERNAL_STORAGE', 'android.permission.WRITE_EXTERNAL_STORAGE'];
+
+jest.setTimeout(120_000);
+
+let project: string;
+let manifest: Manifest;
+let expoModules: { packageName: string; projects: { sourceDir: string; modules: { classifier: string }[] }[] }[];
+let reactNativeModules: { platforms: { android?: { sourceDir: string } | null } }[];
+
+function run(args: string[]): string {
+  const result = spawnSync(process.execPath, args, {
+    cwd: project,
+    encoding: 'utf8',
+    env: {
+      ...process.env,
+      EXPO_OFFLINE: '1',
+      EXPO_NO_TELEMETRY: '1',
+      CI: '1',
+      VOXELRY_SERVER_ORIGIN: 'https://catalogue.example.com',
+    },
+  });
+  if (result.status !== 0) throw new Error(`${args.join(' ')} failed:\n${result.stdout}\n${result.stderr}`);
+  return result.stdout;
+}
+
+const elements = (parent: unknown, name: string): Element[] => ((parent as Record<string, Element[] | undefined>)[name] ?? []);
+const named = (list: Element[], name: string) => list.filter((element) => element.$?.['android:name'] === name);
+
+beforeAll(async () => {
+  project = fs.mkdtempSync(path.join(os.tmpdir(), 'voxelry-prebuild-'));
+  const skipped = new Set(['node_modules', '.expo', 'dist', 'android', 'ios']);
+  fs.cpSync(APP, project, {
+    recursive: true,
+    filter: (source) => path.relative(APP, source).split(path.sep)[0] === '' || !skipped.has(path.relative(APP, source).split(path.sep)[0]!),
+  });
+  fs.symlinkSync(NODE_MODULES, path.join(project, 'node_modules'), 'dir');
+  run([require.resolve('expo/bin/cli'), 'prebuild', '--platform', 'android', '--no-install']);
+  manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(path.join(project, 'android/app/src/main/AndroidManifest.xml'));
+  const autolinking = require.resolve('expo-modules-autolinking/bin/expo-modules-autolinking.js');
+  expoModules = JSON.parse(run([autolinking, 'resolve', '--platform', 'android', '--json'])).modules;
+  reactNativeModules = Object.values(JSON.parse(run([autolinking, 'react-native-config', '--platform', 'android', '--json'])).dependencies);
+});
+
+afterAll(() => {
+  if (project) fs.rmSync(project, { recursive: true, force: true });
+});
+
+/** The permissions of the release APK: the app's manifest merged over those of every library built into it. */
+async function releasePermissions(): Promise<Record<string, string | null>> {
+  const libraryManifests = [
+    path.join(NODE_MODULES, 'react-native/ReactAndroid/src/main/AndroidManifest.xml'),
+    ...expoModules.flatMap((module) => module.projects.map((sub) => path.join(sub.sourceDir, 'src/main/AndroidManifest.xml'))),
+    ...reactNativeModules.flatMap((module) =>
+      module.platforms.android ? [path.join(module.platforms.android.sourceDir, 'src/main/AndroidManifest.xml')] : [],
+    ),
+  ].filter((file) => fs.existsSync(file));
+  const merged = new Map<string, string | null>();
+  for (const file of libraryManifests) {
+    const library = await AndroidConfig.Manifest.readAndroidManifestAsync(file);
+    for (const permission of elements(library.manifest, 'uses-permission')) {
+      merged.set(permission.$!['android:name']!, permission.$!['android:maxSdkVersion'] ?? null);
+    }
+  }
+  for (const permission of elements(manifest.manifest, 'uses-permission')) {
+    const name = permission.$!['android:name']!;
+    if (permission.$!['tools:node'] === 'remove') {
+      merged.delete(name);
+      continue;
+    }
+    const max = permission.$!['android:maxSdkVersion'] ?? null;
+    // Where a library gives another maxSdkVersion, only tools:replace lets the app's own stand.
+    if (merged.has(name) && merged.get(name) !== max) expect([name, permission.$!['tools:replace']]).toEqual([name, 'android:maxSdkVersion']);
+    merged.set(name, max);
+  }
+  return Object.fromEntries([...merged].sort(([a], [b]) => a.localeCompare(b)));
+}
+
+test('the release permissions: network, and storage only up to API 28; nothing drawn over other apps, no vibration', async () => {
+  expect(await releasePermissions()).toEqual({
+    // expo-image (Glide) restarts failed picture loads when the network comes back.
+    'android.permission.ACCESS_NETWORK_STATE': null,
+    'android.permission.INTERNET': null,
+    'android.permission.READ_EXTERNAL_STORAGE': '28',
+    'android.permission.WRITE_EXTERNAL_STORAGE': '28',
+  });
+  const blocked = elements(manifest.manifest, 'uses-permission').filter((permission) => permission.$?.['tools:node'] === 'remove');
+  expect(blocked.map((permission) => permission.$!['android:name'])).toEqual(
+    expect.arrayContaining(['android.permission.SYSTEM_ALERT_WINDOW', 'android.permission.VIBRATE']),
+  );
+  for (const name of STORAGE) {
+    expect(named(elements(manifest.manifest, 'uses-permission'), name)).toHaveLength(1);
+  }
+});
+
+test('the queries: Minecraft by package, and the apps that view a world file by its intent', () => {
+  const queries = elements(manifest.manifest, 'queries');
+  expect(queries.flatMap((query) => elements(query, 'package')).map((entry) => entry.$!['android:name'])).toContain(
+    'com.mojang.minecraftpe',
+  );
+  const views = queries
+    .flatMap((query) => elements(query, 'intent'))
+    .filter((intent) => named(elements(intent, 'action'), 'android.intent.action.VIEW').length === 1)
+    .flatMap((intent) => elements(intent, 'data').map((data) => data.$));
+  expect(views).toContainEqual({ 'android:scheme': 'content', 'android:mimeType': 'application/octet-stream' });
+});
+
+test("the hand-over's content URI is served: expo-file-system's provider for the app's cache, under the app's id", async () => {
+  const gradle = fs.readFileSync(path.join(project, 'android/app/build.gradle'), 'utf8');
+  expect(gradle).toMatch(/applicationId 'com\.voxelry\.app'/);
+  const library = path.join(NODE_MODULES, 'expo-file-system/android/src/main');
+  const providers = elements(elements((await AndroidConfig.Manifest.readAndroidManifestAsync(path.join(library, 'AndroidManifest.xml'))).manifest, 'application')[0], 'provider');
+  const provider = named(providers, '.FileSystemFileProvider')[0];
+  expect(provider?.$).toMatchObject({
+    'android:authorities': '${applicationId}.FileSystemFileProvider',
+    'android:exported': 'false',
+    'android:grantUriPermissions': 'true',
+  });
+  expect(named(elements(provider, 'meta-data'), 'android.support.FILE_PROVIDER_PATHS')[0]?.$?.['android:resource']).toBe(
+    '@xml/file_system_provider_paths',
+  );
+  const paths = fs.readFileSync(path.join(library, 'res/xml/file_system_provider_paths.xml'), 'utf8');
+  expect(paths).toMatch(/<cache-path name="cached_expo_files" path="\." \/>/);
+  // Nothing in the app's manifest removes or replaces a provider.
+  const application = elements(manifest.manifest, 'application')[0];
+  expect(elements(application, 'provider')).toEqual([]);
+  // The app takes no files from other apps: its one activity is the launcher's.
+  const filters = elements(application, 'activity').flatMap((activity) => elements(activity, 'intent-filter'));
+  expect(filters.map((filter) => [elements(filter, 'action').map((a) => a.$!['android:name']), elements(filter, 'category').map((c) => c.$!['android:name'])])).toEqual([
+    [['android.intent.action.MAIN'], ['android.intent.category.LAUNCHER']],
+  ]);
+});
+
+test("the app's own hand-over module is linked under the class its Kotlin declares", () => {
+  const linked = expoModules.find((module) => module.packageName === 'hand-over');
+  expect(linked?.projects).toEqual([
+    expect.objectContaining({
+      sourceDir: path.join(fs.realpathSync(project), 'modules/hand-over/android'),
+      modules: [expect.objectContaining({ classifier: 'com.voxelry.handover.HandOverModule' })],
+    }),
+  ]);
+  const kotlin = fs.readFileSync(
+    path.join(APP, 'modules/hand-over/android/src/main/java/com/voxelry/handover/HandOverModule.kt'),
+    'utf8',
+  );
+  expect(kotlin).toMatch(/^package com\.voxelry\.handover$/m);
+  expect(kotlin).toMatch(/^class HandOverModule : Module\(\)/m);
+});
