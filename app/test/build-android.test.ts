@@ -1,25 +1,23 @@
-// The Android side of the build run: files, cache folder, zip, upload parts
-// and the hand-over to Minecraft, over the native sides the setup file
-// stands in for (expo-file-system on host folders, intents recorded).
+// The Android side of the build run: files in the app's cache, zip and upload
+// parts, over the native sides the setup file stands in for (expo-file-system
+// on host folders). The cache folder at every API level is android-cache.test.ts,
+// the hand-over android-hand-over.test.ts.
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { unzipSync } from 'fflate';
 import { buildForm } from '../src/catalogue';
-import { cache } from '../src/platform/android/cache';
 import { fileStore } from '../src/platform/android/fileStore';
-import { share } from '../src/platform/android/share';
 import { upload } from '../src/platform/android/upload';
 import { zipFolderInto } from '../src/platform/zip-writer';
 import { noise } from './build-support';
 import { nativeFiles } from './native/expo-file-system';
-import { shareIntents } from './native/share-intents';
 
 // Real files and real HTTP: generous limits for a loaded machine (no timing is asserted).
 jest.setTimeout(30_000);
 
-const EXTERNAL_CACHE = '/storage/emulated/0/Android/data/com.voxelry.app/cache';
+const APP_CACHE = '/data/user/0/com.voxelry.app/cache';
 
 let root: string;
 const host = (phonePath: string) => path.join(root, phonePath);
@@ -27,27 +25,21 @@ const host = (phonePath: string) => path.join(root, phonePath);
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'voxelry-android-build-'));
   nativeFiles.reset(root);
-  shareIntents.reset();
 });
 
 afterEach(() => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-test('the external cache folder is the app folder on the shared storage, made when missing', async () => {
-  expect(await cache.externalCacheDirs()).toEqual([EXTERNAL_CACHE]);
-  expect(fs.statSync(host(EXTERNAL_CACHE)).isDirectory()).toBe(true);
-});
-
 test('files written chunk by chunk, patched in place, read back in chunks; a folder zipped through them', async () => {
-  const sink = await fileStore.openSink(EXTERNAL_CACHE + '/import/a.bin');
+  const sink = await fileStore.openSink(APP_CACHE + '/import/a.bin');
   await sink.write(new Uint8Array([1, 2, 3, 4]));
   await sink.writeAt(1, new Uint8Array([9, 9]));
   await sink.write(new Uint8Array([5]));
   await sink.close();
-  expect([...fs.readFileSync(host(EXTERNAL_CACHE + '/import/a.bin'))]).toEqual([1, 9, 9, 4, 5]);
+  expect([...fs.readFileSync(host(APP_CACHE + '/import/a.bin'))]).toEqual([1, 9, 9, 4, 5]);
 
-  const world = EXTERNAL_CACHE + '/maps/1700000000000';
+  const world = APP_CACHE + '/maps/1700000000000';
   const big = noise(2_500_000, 11);
   fs.mkdirSync(host(world + '/db'), { recursive: true });
   fs.mkdirSync(host(world + '/behavior_packs'));
@@ -64,43 +56,6 @@ test('files written chunk by chunk, patched in place, read back in chunks; a fol
   expect(Object.keys(entries).sort()).toEqual(['behavior_packs/', 'db/', 'db/000005.ldb', 'level.dat']);
   expect(Buffer.from(entries['db/000005.ldb']!).equals(Buffer.from(big))).toBe(true);
   expect(await fileStore.size(world + '.zip')).toBe(fs.statSync(host(world + '.zip')).size);
-});
-
-describe('the hand-over to Minecraft', () => {
-  const result = EXTERNAL_CACHE + '/import/Tower world.mcworld';
-
-  beforeEach(() => {
-    fs.mkdirSync(host(EXTERNAL_CACHE + '/import'), { recursive: true });
-    fs.writeFileSync(host(result), noise(10_000, 2));
-  });
-
-  test('a VIEW intent on a content URI the receiver may read, with the MIME type and the text', async () => {
-    await share.shareFile(result, ['application/octet-stream'], 'open import');
-    expect(shareIntents.activities).toEqual([
-      {
-        action: 'android.intent.action.VIEW',
-        params: {
-          data: 'content://com.voxelry.app.FileSystemFileProvider/cached_expo_files/share/Tower%20world.mcworld',
-          type: 'application/octet-stream',
-          flags: 1,
-          extra: { 'android.intent.extra.TEXT': 'open import' },
-        },
-      },
-    ]);
-    const handedOver = path.join(root, 'data/user/0/com.voxelry.app/cache/share/Tower world.mcworld');
-    expect(fs.readFileSync(handedOver).equals(fs.readFileSync(host(result)))).toBe(true);
-    expect(shareIntents.sheets).toEqual([]);
-  });
-
-  test('a second press hands the same file over again; with no app for VIEW, the share sheet opens', async () => {
-    await share.shareFile(result, ['application/octet-stream'], 'open import');
-    shareIntents.noActivity = true;
-    await share.shareFile(result, ['application/octet-stream'], 'open import');
-    expect(shareIntents.activities).toHaveLength(2);
-    expect(shareIntents.sheets).toEqual([
-      { url: 'file://' + result.split('/').map(encodeURIComponent).join('/'), options: { mimeType: 'application/octet-stream', dialogTitle: 'open import' } },
-    ]);
-  });
 });
 
 describe('the upload', () => {
@@ -132,7 +87,7 @@ describe('the upload', () => {
       }
     }
     global.XMLHttpRequest = NativeRequest as unknown as typeof XMLHttpRequest;
-    const parts = buildForm({ filename: 'a.zip', levelName: 'Wörld', x: 1, y: -2, z: 3, schematicID: '9' }, EXTERNAL_CACHE + '/import/a.zip');
+    const parts = buildForm({ filename: 'a.zip', levelName: 'Wörld', x: 1, y: -2, z: 3, schematicID: '9' }, APP_CACHE + '/import/a.zip');
 
     const answer = await upload.postForm('https://voxelry.example/api/schematic/build.php', parts);
 
@@ -150,7 +105,7 @@ describe('the upload', () => {
       { headers: { 'content-disposition': 'form-data; name="schematicID"' }, string: '9' },
       {
         headers: { 'content-disposition': 'form-data; name="level"; filename="a.zip"', 'content-type': 'application/octet-stream' },
-        uri: 'file://' + EXTERNAL_CACHE + '/import/a.zip',
+        uri: 'file://' + APP_CACHE + '/import/a.zip',
       },
     ]);
   });

@@ -195,13 +195,13 @@ describe('downloads that fail', () => {
     expectNothingShown();
   });
 
-  test('no external cache folder: nothing starts', async () => {
+  test('no cache folder: nothing starts', async () => {
     state.dispose();
     device = phone.platform({ cacheDirs: null });
     state = new _schematicsViewState(RECORD);
     state.initState();
     server.results.set('/r', serveBytes(BODY));
-    await expect(state.downloadFileLevel(`${server.origin}/r`, 'x.mcworld')).rejects.toThrow('no external cache folder');
+    await expect(state.downloadFileLevel(`${server.origin}/r`, 'x.mcworld')).rejects.toThrow('no cache folder');
     expect(server.gets).toEqual([]);
   });
 });

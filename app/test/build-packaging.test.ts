@@ -177,15 +177,15 @@ describe('a storage-framework world', () => {
     expect(server.uploads).toEqual([]);
   });
 
-  test('no external cache folder: nothing is made or shown; only the log has it', async () => {
+  test('no cache folder: nothing is made or shown; only the log has it', async () => {
     state.dispose();
     device = phone.platform({ grantedTrees: [WORLDS_TREE_URI], cacheDirs: [] });
     state = new _schematicsViewState(RECORD);
     state.initState();
     safWorld('w7', [], ['000017.ldb']);
     await build({ name: 'World w7', path: worldUri('w7'), legacy: 0 }, ['000017.ldb']);
-    await until(() => device.host.logLines.some((line) => line.includes('no external cache folder')), 'the failure');
-    expect(fs.existsSync(cachePath())).toBe(false);
+    await until(() => device.host.logLines.some((line) => line.includes('no cache folder')), 'the failure');
+    expect(fs.readdirSync(cachePath())).toEqual([]);
     expect(notices.getSnapshot().alerts).toEqual([]);
   });
 });

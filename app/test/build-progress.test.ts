@@ -146,7 +146,7 @@ describe('a storage-framework run, moment by moment', () => {
     shares.forEach((share, i) => expect(i === 0 || share > shares[i - 1]!).toBe(true));
     expect(last(shares)).toBe(1.0);
     expect(last(changes)).toEqual({ value: 1.0, colour: MATERIAL_GREEN, stage: 3 });
-    expect(state.importFilePath).toBe(`/storage/emulated/0/Android/data/com.voxelry.app/cache/import/new.mcworld`);
+    expect(state.importFilePath).toBe(`/data/user/0/com.voxelry.app/cache/import/new.mcworld`);
     expect(state.downloads).toBe(4);
   });
 
@@ -188,7 +188,7 @@ describe('a file-system run', () => {
     replaceSelectLevel({ name: 'My World', path: WORLD_URI, legacy });
     state.onBuildPressed();
     await until(() => gates.zip.entered === 1, 'the zip step');
-    expect(zipped[0]).toMatch(/^\/storage\/emulated\/0\/Android\/data\/com\.voxelry\.app\/cache\/maps\/[0-9]+$/);
+    expect(zipped[0]).toMatch(/^\/data\/user\/0\/com\.voxelry\.app\/cache\/maps\/[0-9]+$/);
     expect(state.levelCopied).toBe(true);
   });
 });

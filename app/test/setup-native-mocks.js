@@ -12,10 +12,32 @@ jest.mock('expo/src/winter/fetch', () => {
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 
 /* global jest */
-// expo-file-system (files, folders, the storage access framework) over real
-// host folders; tests point it at a folder with nativeFiles.reset(root).
-jest.mock('expo-file-system', () => require('./native/expo-file-system').modern);
-jest.mock('expo-file-system/legacy', () => require('./native/expo-file-system').legacy);
+// expo-file-system's two native modules (files, folders, the storage access
+// framework) over real host folders, under the library's own JavaScript;
+// tests set the phone up with nativeFiles.reset(root, { apiLevel }).
+jest.mock('../../node_modules/expo-file-system/src/ExpoFileSystem', () => ({
+  __esModule: true,
+  default: require('./native/expo-file-system').FileSystem,
+}));
+jest.mock('../../node_modules/expo-file-system/src/legacy/ExponentFileSystem', () => ({
+  __esModule: true,
+  default: require('./native/expo-file-system').ExponentFileSystem,
+}));
+// Under Jest's resolver the package's legacy index re-exports the deprecation
+// stubs instead of its FileSystem module, so the entry point is that module itself.
+jest.mock('expo-file-system/legacy', () => jest.requireActual('../../node_modules/expo-file-system/src/legacy/FileSystem'));
+
+// React Native's runtime permissions, over the same phone.
+jest.mock('react-native/Libraries/PermissionsAndroid/NativePermissionsAndroid', () => ({
+  __esModule: true,
+  default: require('./native/permissions-android').NativePermissionsAndroid,
+}));
+// Platform.Version (PlatformConstants' "Version", Build.VERSION.SDK_INT) is that phone's API level.
+Object.defineProperty(require('react-native').Platform, 'Version', {
+  configurable: true,
+  get: () => require('./native/phone').phone.apiLevel,
+});
+
 
 // The share hand-over's native side (intents and the share sheet), recorded.
 jest.mock('expo-intent-launcher', () => require('./native/share-intents').intentLauncher);

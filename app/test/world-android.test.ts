@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { Linking, PermissionsAndroid, Platform } from 'react-native';
+import { Linking } from 'react-native';
 import { replaceSelectLevel } from '../src/globals';
 import { Minecraft } from '../src/minecraft';
 import { notices } from '../src/notices';
@@ -14,6 +14,7 @@ import { createHostPlatform, type HostPlatform } from '../src/platform/host';
 import { _schematicsViewState } from '../src/schematics/state';
 import { WORLDS_TREE_URI } from '../src/uris';
 import { nativeFiles } from './native/expo-file-system';
+import { READ_EXTERNAL_STORAGE, phone as handset } from './native/phone';
 import { MOJANG_AT_TOP, MOJANG_IN_APP_FOLDER } from './world-fixtures';
 
 // The Android platform modules over expo-file-system's and React Native's
@@ -47,34 +48,57 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-test.each([
-  ['granted', 'granted'],
-  ['denied', 'denied'],
-  ['never_ask_again', 'permanentlyDenied'],
-  ['something else', null],
-])('the storage permission answer %s reads as %s', async (answer, status) => {
-  const request = jest.spyOn(PermissionsAndroid, 'request').mockResolvedValue(answer as never);
-  expect(await permissions.requestStorage()).toBe(status);
-  expect(request).toHaveBeenCalledWith(PermissionsAndroid.PERMISSIONS.READ_EXTERNAL_STORAGE);
+describe('the storage permission through PermissionsAndroid', () => {
+  test.each([
+    // API level, the user's answers, what the app reads, how many dialogs showed
+    [28, [], ['denied'], 1],
+    [28, ['allow'], ['granted'], 1],
+    [28, ['deny', 'denyForever'], ['denied', 'permanentlyDenied'], 2],
+    // Below 30 the first dialog has no "Don't ask again".
+    [24, ['denyForever'], ['denied'], 1],
+    // From 30 on a second refusal is for good, and later requests show nothing.
+    [30, ['deny', 'deny', 'allow'], ['denied', 'permanentlyDenied', 'permanentlyDenied'], 2],
+    // Above the manifest's maxSdkVersion (32) the system refuses without a dialog.
+    [33, ['allow'], ['permanentlyDenied'], 0],
+  ])('API %i, answers %j: %j, %i dialog(s)', async (apiLevel, answers, statuses, dialogs) => {
+    nativeFiles.reset(root, { apiLevel });
+    handset.dialogAnswers = [...answers];
+    const read: (string | null)[] = [];
+    for (let i = 0; i < statuses.length; i++) read.push(await permissions.requestStorage());
+    expect(read).toEqual(statuses);
+    expect(handset.dialogs).toHaveLength(dialogs);
+    expect(handset.dialogs.every((p) => p === READ_EXTERNAL_STORAGE)).toBe(true);
+  });
+
+  test('once granted, a request answers at once without a dialog', async () => {
+    nativeFiles.reset(root, { apiLevel: 28 });
+    handset.dialogAnswers = ['allow'];
+    await permissions.requestStorage();
+    expect(await permissions.requestStorage()).toBe('granted');
+    expect(handset.dialogs).toHaveLength(1);
+  });
 });
 
-test('denied, then never ask again: the alert, and the app\'s settings page', async () => {
-  jest.spyOn(Platform, 'Version', 'get').mockReturnValue(28);
-  jest.spyOn(PermissionsAndroid, 'request').mockResolvedValueOnce('denied').mockResolvedValueOnce('never_ask_again');
+test("denied, then never ask again: the alert, and the app's settings page", async () => {
+  nativeFiles.reset(root, { apiLevel: 28 });
+  handset.dialogAnswers = ['deny', 'denyForever'];
   const settings = jest.spyOn(Linking, 'openSettings').mockResolvedValue(undefined);
 
   await state.selectMapDialog(() => {}, { showMapSheet: () => {} });
 
   expect(notices.getSnapshot().alerts.map((a) => [a.title, a.content])).toEqual([['message.error', 'message.storage']]);
+  expect(handset.dialogs).toHaveLength(2);
   expect(settings).toHaveBeenCalledTimes(1);
 });
 
-test('the API level is the platform\'s version', () => {
-  jest.spyOn(Platform, 'Version', 'get').mockReturnValue(29);
+test("the API level is the platform's version", () => {
+  nativeFiles.reset(root, { apiLevel: 29 });
   expect(device.apiLevel()).toBe(29);
 });
 
 test('storage framework: the picker at the worlds tree, worlds by name, db names from their URIs', async () => {
+  // Android 10 still lets the picker grant Minecraft's folder inside Android/data.
+  nativeFiles.reset(root, { apiLevel: 29 });
   world(MOJANG_IN_APP_FOLDER, 'a1', 'Śnieżna Góra', ['000005.ldb', 'CURRENT']);
   world(MOJANG_IN_APP_FOLDER, 'b2', null);
   world(MOJANG_IN_APP_FOLDER, 'c3', 'Desert');
@@ -107,6 +131,8 @@ test('storage framework: a refused picker, one pass and nothing readable', async
 });
 
 test('file system: the top-level games folder, names with blanks and accents, phone paths', async () => {
+  nativeFiles.reset(root, { apiLevel: 28 });
+  handset.granted.add(READ_EXTERNAL_STORAGE);
   world(MOJANG_AT_TOP, 'My World é', 'Blank & Accent é');
   world(MOJANG_AT_TOP, 'plain', 'Plain');
   fs.writeFileSync(path.join(root, 'storage/emulated/0', MOJANG_AT_TOP, 'minecraftWorlds', 'stray.txt'), 'x');

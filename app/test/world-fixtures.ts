@@ -19,6 +19,8 @@ export interface WorldSpec {
 
 export class PhoneStorage {
   readonly root = fs.mkdtempSync(path.join(os.tmpdir(), 'voxelry-phone-'));
+  /** The host folder standing for the app's own cache folder. */
+  readonly appCache = fs.mkdtempSync(path.join(os.tmpdir(), 'voxelry-phone-cache-'));
 
   /** Makes `<parent>/minecraftWorlds` and the worlds in it; returns the host path of the worlds folder. */
   worldsFolder(parent: string, worlds: WorldSpec[] = []): string {
@@ -38,13 +40,14 @@ export class PhoneStorage {
   }
 
   platform(options: Omit<HostPlatformOptions, 'sharedStorageRoot'> = {}): HostPlatform {
-    const phone = createHostPlatform({ sharedStorageRoot: this.root, ...options });
+    const phone = createHostPlatform({ sharedStorageRoot: this.root, appCacheRoot: this.appCache, ...options });
     installPlatform(phone);
     return phone;
   }
 
   remove(): void {
     fs.rmSync(this.root, { recursive: true, force: true });
+    fs.rmSync(this.appCache, { recursive: true, force: true });
   }
 }
 

@@ -120,10 +120,10 @@ export interface FileStore {
   entries(folder: string): Promise<StoreEntry[]>;
 }
 
-/** The app's external cache folders. */
+/** Where the app writes its working files: staging copies, archives, downloaded results. */
 export interface CacheFolders {
-  /** The app's external cache folders, in the platform's order; null when there are none. */
-  externalCacheDirs(): Promise<string[] | null>;
+  /** The app's own cache folders (plain paths), the first one used; null when there are none. */
+  cacheDirs(): Promise<string[] | null>;
 }
 
 export interface Zipper {

@@ -11,11 +11,11 @@ import { underFailureGuard, uploadAndHandleReply } from './upload';
 /** The top-level files of a world, in the order they are copied. */
 export const WORLD_FILES = ['level.dat', 'levelname.txt', 'world_icon.jpeg', 'level.dat_old'] as const;
 
-/** The cache root: the first of the app's external cache folders, asked for afresh. */
+/** The cache root: the first of the app's cache folders, asked for afresh. */
 export async function cacheRoot(): Promise<string> {
-  const folders = await platform().cache.externalCacheDirs();
+  const folders = await platform().cache.cacheDirs();
   const first = folders?.[0];
-  if (first === undefined) throw new Error('The device reports no external cache folder');
+  if (first === undefined) throw new Error('The device reports no cache folder');
   return first;
 }
 

@@ -1,185 +1,635 @@
-// expo-file-system's native side, played by real host folders: file:// URIs
-// name paths under `nativeFiles.root`, and the external-storage provider's
-// content:// URIs name the same folders under <root>/storage/emulated/0,
-// readable only inside a granted tree, as on a phone.
+// expo-file-system's native side (the `FileSystem` and `ExponentFileSystem`
+// modules), played over real host folders that stand for the phone (see
+// ./phone.js). The library's own JavaScript (File, Directory, Paths,
+// StorageAccessFramework) runs unchanged on top of it. Every rule below names
+// the Kotlin it was read from, under
+// node_modules/expo-file-system/android/src/main/java/expo/modules/filesystem/
+// (FilePermissionService under node_modules/expo-modules-core/android/).
 const fs = require('node:fs');
 const path = require('node:path');
-const {
-  childDocumentId,
-  documentUri,
-  parseDocumentUri,
-  treeUri,
-  volumePath,
-} = require('../../src/platform/external-storage');
+const { childDocumentId, documentUri, parseDocumentUri, treeUri, volumePath } = require('../../src/platform/external-storage');
+const { APP_CACHE, APP_FILES, READ_EXTERNAL_STORAGE, SHARED_STORAGE, WRITE_EXTERNAL_STORAGE, phone } = require('./phone');
+
+const PROVIDER = 'com.android.externalstorage.ExternalStorageProvider';
+const FILE_PROVIDER_AUTHORITY = `${phone.packageName}.FileSystemFileProvider`;
 
 const nativeFiles = {
-  /** The host folder standing for the phone's "/". @type {string | null} */
-  root: null,
-  /** Tree URIs the app holds grants for. @type {Set<string>} */
+  /** Tree URIs the app holds (persisted) grants for. @type {Set<string>} */
   grants: new Set(),
   /** The tree URI the user picks in the tree picker, or null to leave it. @type {string | null} */
   pickerAnswer: null,
-  /** Initial URIs the tree picker was opened with. @type {string[]} */
+  /** Initial URIs the tree picker was opened with. @type {(string | null)[]} */
   pickerOpenings: [],
-  reset(root) {
-    this.root = root;
+  /** A tree-picker request still waiting for its activity result. */
+  pendingPicker: false,
+  /** While set, the picker's activity does not return (the user is still in it). @type {Promise<void> | null} */
+  pickerHeld: null,
+  /** Provider queries made through DocumentFile, counted (what a listing costs). */
+  providerQueries: 0,
+  reset(root, options = {}) {
+    phone.reset(root, options);
     this.grants = new Set();
     this.pickerAnswer = null;
     this.pickerOpenings = [];
+    this.pendingPicker = false;
+    this.pickerHeld = null;
+    this.providerQueries = 0;
   },
 };
 
-/** The host path a URI names, or null when the app may not reach it. */
-function hostPath(uri) {
-  if (nativeFiles.root === null) throw new Error('nativeFiles.root is not set');
-  if (uri.startsWith('file://')) {
-    return path.join(nativeFiles.root, ...uri.slice('file://'.length).split('/').map(decodeURIComponent));
-  }
-  const address = parseDocumentUri(uri);
-  if (address === null) throw new Error(`Unsupported URI ${uri}`);
-  if (!nativeFiles.grants.has(treeUri(address.treeId))) return null;
-  return path.join(nativeFiles.root, 'storage', 'emulated', '0', ...volumePath(address.documentId));
+// expo-modules-core's exception decoration: FunctionCallException and
+// DecoratedException (kotlin/exception/CodedException.kt).
+function rejected(owner, method, reason) {
+  return new Error(`Call to function '${owner}.${method}' has been rejected.\n→ Caused by: ${reason}`);
 }
 
-function statOf(uri) {
-  const at = hostPath(uri);
-  if (at === null) return null;
+function missingPermission(permission) {
+  // FileSystemExceptions.kt: InvalidPermissionException.
+  return `Missing '${permission}' permission for accessing the file.`;
+}
+
+function hostPathOf(phonePath) {
+  return phone.hostPath(phonePath);
+}
+
+function statOf(phonePath) {
   try {
-    return fs.statSync(at);
+    return fs.statSync(hostPathOf(phonePath));
   } catch {
     return null;
   }
 }
 
-function childUri(uri, name) {
-  if (uri.startsWith('file://')) return `${uri.replace(/\/$/, '')}/${encodeURIComponent(name)}`;
-  const address = parseDocumentUri(uri);
-  return documentUri(address.treeId, childDocumentId(address.documentId, name));
+// ---------------------------------------------------------------- file:// paths
+
+/**
+ * JavaFile (unifiedfile/JavaFile.kt) is java.io.File(URI.create(uri)):
+ * URI.create refuses characters a URI may not hold unencoded, and File(URI)
+ * wants a "file:" URI with an absolute path and no authority.
+ */
+function javaPathOf(uri) {
+  if (/[\s"<>\\^`{|}]/.test(uri)) throw new Error(`Illegal character in path at index ${uri.search(/[\s"<>\\^`{|}]/)}: ${uri}`);
+  const match = /^file:(\/\/)?(\/[^?#]*)$/.exec(uri);
+  if (!match) throw new Error(`URI is not hierarchical or has an authority component: ${uri}`);
+  // File.canonicalPath: "." and ".." resolved (the stand-in has no symbolic links).
+  return path.posix.normalize(decodeURIComponent(match[2])).replace(/(.)\/+$/, '$1');
 }
 
-function nameOf(uri) {
-  if (uri.startsWith('file://')) return decodeURIComponent(uri.replace(/\/$/, '').split('/').pop());
-  const id = parseDocumentUri(uri).documentId;
-  return id.slice(Math.max(id.lastIndexOf('/'), id.lastIndexOf(':')) + 1);
+function within(dir, target) {
+  return target === dir || target.startsWith(dir + '/');
 }
 
-/** Joins constructor arguments as the real classes do: URI texts, or files and folders standing for theirs. */
-function joined(uris) {
-  return uris.map((part) => (typeof part === 'string' ? part : part.uri).replace(/\/$/, '')).join('/');
+/** Android's storage model behind java.io.File.canRead()/canWrite() for a path outside the app's own folders. */
+function osAccess(phonePath) {
+  if (statOf(phonePath) === null) return { read: false, write: false };
+  const appData = /^\/storage\/emulated\/0\/Android\/(data|obb)\/([^/]+)(\/|$)/.exec(phonePath);
+  if (appData && appData[2] === phone.packageName) return { read: true, write: true };
+  // Android 11 and later hide other apps' Android/data and Android/obb from every app.
+  if (appData && phone.apiLevel >= 30) return { read: false, write: false };
+  if (within(SHARED_STORAGE, phonePath)) {
+    // API 29 without legacy storage and every later level: scoped storage, no plain paths.
+    const plainPaths = phone.apiLevel <= 28;
+    const write = plainPaths && phone.isGranted(WRITE_EXTERNAL_STORAGE);
+    const read = plainPaths && (write || phone.isGranted(READ_EXTERNAL_STORAGE));
+    return { read, write };
+  }
+  return { read: false, write: false };
 }
 
-class Directory {
-  constructor(...uris) {
-    this.uri = joined(uris);
-  }
-  get name() {
-    return nameOf(this.uri);
-  }
-  get exists() {
-    return statOf(this.uri)?.isDirectory() === true;
-  }
-  list() {
-    const at = hostPath(this.uri);
-    if (at === null) throw new Error(`Permission Denial: ${this.uri}`);
-    return fs.readdirSync(at).map((name) => {
-      const uri = childUri(this.uri, name);
-      return fs.statSync(path.join(at, name)).isDirectory() ? new Directory(uri) : new File(uri);
-    });
-  }
-  info() {
-    const stat = statOf(this.uri);
-    return stat === null ? { exists: false, uri: this.uri } : { exists: true, uri: this.uri, modificationTime: stat.mtimeMs };
-  }
-  create(options = {}) {
-    const at = hostPath(this.uri);
-    if (at === null) throw new Error(`Permission Denial: ${this.uri}`);
-    fs.mkdirSync(at, { recursive: options.intermediates === true });
-  }
+/**
+ * FilePermissionService.getPathPermissions (expo-modules-core): inside the
+ * app's filesDir and cacheDir everything is allowed, whether the path exists
+ * or not; anywhere else READ/WRITE are java.io.File.canRead()/canWrite(),
+ * false for a path that does not exist.
+ */
+function pathPermissions(phonePath) {
+  if (within(APP_FILES, phonePath) || within(APP_CACHE, phonePath)) return { read: true, write: true };
+  return osAccess(phonePath);
 }
 
-class File {
-  constructor(...uris) {
-    this.uri = joined(uris);
-  }
-  get name() {
-    return nameOf(this.uri);
-  }
-  get exists() {
-    return statOf(this.uri)?.isFile() === true;
-  }
-  get modificationTime() {
-    return statOf(this.uri)?.mtimeMs ?? null;
-  }
-  async bytes() {
-    const at = hostPath(this.uri);
-    if (at === null) throw new Error(`Permission Denial: ${this.uri}`);
-    return new Uint8Array(fs.readFileSync(at));
-  }
-  get size() {
-    return statOf(this.uri)?.size ?? null;
-  }
-  create(options = {}) {
-    const at = hostPath(this.uri);
-    if (fs.existsSync(at) && options.overwrite !== true) throw new Error(`File already exists: ${this.uri}`);
-    fs.writeFileSync(at, '');
-  }
-  delete() {
-    fs.rmSync(hostPath(this.uri));
-  }
-  async copy(destination) {
-    fs.copyFileSync(hostPath(this.uri), hostPath(destination.uri));
-  }
-  /** A handle whose offset moves with each read and write, and may be set. */
-  open() {
-    const fd = fs.openSync(hostPath(this.uri), 'r+');
+/** java.io.File.toUri(): "file:" and the absolute path, a slash after a directory. */
+function javaUriOf(phonePath, isDirectory) {
+  const encoded = phonePath.split('/').map(encodeURIComponent).join('/');
+  return `file:${encoded}${isDirectory ? '/' : ''}`;
+}
+
+// ---------------------------------------------------------------- content:// documents
+
+/**
+ * The external-storage provider: a document of a tree is reachable only
+ * while the app holds a grant on that tree (the URI permission the tree
+ * picker gave); its file is the document id's path on the primary volume.
+ */
+function documentOf(uri) {
+  const address = parseDocumentUri(uri.replace(/\/+$/, ''));
+  if (address === null) return null;
+  const names = volumePath(address.documentId);
+  if (names === null || !address.documentId.startsWith('primary:')) return null;
+  return {
+    address,
+    granted: nativeFiles.grants.has(treeUri(address.treeId)),
+    phonePath: [SHARED_STORAGE, ...names].join('/'),
+  };
+}
+
+function permissionDenial(uri) {
+  // ContentProvider.enforceReadPermission's message for a document outside every grant.
+  return `Permission Denial: reading ${PROVIDER} uri ${uri} from pid=4242, uid=10242 requires that you obtain access using ACTION_OPEN_DOCUMENT or related APIs`;
+}
+
+/** One DocumentFile query (DocumentsContractApi19.queryFor*): a refusal or a missing document reads as nothing. */
+function queryDocument(uri) {
+  nativeFiles.providerQueries += 1;
+  const document = documentOf(uri);
+  if (document === null || !document.granted) return null;
+  const stat = statOf(document.phonePath);
+  return stat === null ? null : { document, stat };
+}
+
+function openDocumentForReading(uri) {
+  const document = documentOf(uri);
+  if (document === null) throw new Error(`Unsupported Uri ${uri}`);
+  if (!document.granted) throw new Error(permissionDenial(uri));
+  const stat = statOf(document.phonePath);
+  // ExternalStorageProvider.getFileForDocId.
+  if (stat === null) throw new Error(`Missing file for ${document.address.documentId} at ${document.phonePath}`);
+  if (stat.isDirectory()) throw new Error(`${document.phonePath}: open failed: EISDIR (Is a directory)`);
+  return document;
+}
+
+function childUrisOf(uri) {
+  // TreeDocumentFile.listFiles: one query of the children; a failed query is logged and gives none.
+  const found = queryDocument(uri);
+  if (found === null || !found.stat.isDirectory()) return [];
+  const { address, phonePath } = found.document;
+  return fs.readdirSync(hostPathOf(phonePath)).map((name) => documentUri(address.treeId, childDocumentId(address.documentId, name)));
+}
+
+// ---------------------------------------------------------------- the unified file of a URI
+
+/** FileSystemPath.file: a SAF document, or a java.io.File for a file:// URI. */
+function unified(uri) {
+  if (uri.startsWith('content://')) {
     return {
-      offset: 0,
-      readBytes(length) {
-        const buffer = Buffer.alloc(length);
-        const read = fs.readSync(fd, buffer, 0, length, this.offset);
-        this.offset += read;
-        return new Uint8Array(buffer.subarray(0, read));
-      },
-      writeBytes(bytes) {
-        fs.writeSync(fd, bytes, 0, bytes.length, this.offset);
-        this.offset += bytes.length;
-      },
-      get size() {
-        return fs.fstatSync(fd).size;
-      },
-      close() {
-        fs.closeSync(fd);
-      },
+      content: true,
+      exists: () => queryDocument(uri) !== null,
+      isDirectory: () => queryDocument(uri)?.stat.isDirectory() === true,
+      isFile: () => queryDocument(uri)?.stat.isFile() === true,
+      lastModified: () => Math.floor(queryDocument(uri)?.stat.mtimeMs ?? 0),
+      length: () => queryDocument(uri)?.stat.size ?? 0,
     };
   }
-  /** The library's FileProvider serves the app's internal files and cache folders only. */
-  get contentUri() {
-    const path = decodeURIComponent(this.uri.replace(/^file:\/\//, ''));
-    if (!path.startsWith(APP_CACHE + '/')) throw new Error(`Failed to find configured root that contains ${path}`);
-    return `content://com.voxelry.app.FileSystemFileProvider/cached_expo_files/${encodeURI(path.slice(APP_CACHE.length + 1))}`;
+  const phonePath = javaPathOf(uri);
+  return {
+    content: false,
+    phonePath,
+    exists: () => statOf(phonePath) !== null,
+    isDirectory: () => statOf(phonePath)?.isDirectory() === true,
+    isFile: () => statOf(phonePath)?.isFile() === true,
+    lastModified: () => Math.floor(statOf(phonePath)?.mtimeMs ?? 0),
+    length: () => statOf(phonePath)?.size ?? 0,
+  };
+}
+
+/** FileSystemPath.checkPermission: content URIs pass; file paths ask FilePermissionService. */
+function hasPermission(uri, permission) {
+  if (uri.startsWith('content://')) return true;
+  const access = pathPermissions(javaPathOf(uri));
+  return permission === 'READ' ? access.read : access.write;
+}
+
+class NativePath {
+  constructor(uri) {
+    this._uri = String(uri);
+  }
+  validatePath() {}
+  get _file() {
+    return unified(this._uri);
+  }
+  _require(owner, method, permission) {
+    if (!hasPermission(this._uri, permission)) throw rejected(owner, method, missingPermission(permission));
+  }
+  get modificationTime() {
+    this.validateType('modificationTime');
+    return this._file.lastModified();
   }
 }
 
-/** The app's internal cache folder on the phone. */
-const APP_CACHE = '/data/user/0/com.voxelry.app/cache';
-const Paths = {
-  get cache() {
-    return new Directory('file://' + APP_CACHE);
+/** FileSystemDirectory.kt. */
+class FileSystemDirectory extends NativePath {
+  // FileSystemDirectory.asString: the URI with a trailing slash.
+  get uri() {
+    return this._uri.endsWith('/') ? this._uri : this._uri + '/';
+  }
+  validateType(method = 'validateType') {
+    const file = this._file;
+    if (file.exists() && !file.isDirectory()) {
+      throw rejected('FileSystemDirectory', method, 'A file with the same name already exists in the folder location');
+    }
+  }
+  // FileSystemDirectory.exists: false without READ, never a failure.
+  get exists() {
+    return hasPermission(this._uri, 'READ') && this._file.isDirectory();
+  }
+  create(options = {}) {
+    const { intermediates = false, overwrite = false, idempotent = false } = options ?? {};
+    if (this._uri.startsWith('content://')) {
+      throw rejected('FileSystemDirectory', 'create', 'Unable to create file or directory: Directory.create function does not work with SAF content:// uris, use `Directory.createDirectory` instead');
+    }
+    this.validateType('create');
+    this._require('FileSystemDirectory', 'create', 'WRITE');
+    const file = this._file;
+    // FileSystemDirectory.needsCreation.
+    if (file.exists() && idempotent) return;
+    // FileSystemPath.validateCanCreate.
+    if (!overwrite && file.exists()) throw rejected('FileSystemDirectory', 'create', 'Unable to create file or directory: it already exists');
+    const at = hostPathOf(file.phonePath);
+    if (overwrite && file.exists()) {
+      // java.io.File.delete: a folder that still holds entries stays.
+      try {
+        fs.rmdirSync(at);
+      } catch {
+        /* File.delete answers false */
+      }
+    }
+    // java.io.File.mkdirs/mkdir: false when nothing was made (mkdir also wants the parent).
+    let created = false;
+    try {
+      if (intermediates || statOf(path.posix.dirname(file.phonePath))?.isDirectory()) {
+        fs.mkdirSync(at, { recursive: intermediates });
+        created = true;
+      }
+    } catch {
+      created = false;
+    }
+    if (!created) throw rejected('FileSystemDirectory', 'create', 'Unable to create file or directory: directory already exists or could not be created');
+  }
+  // FileSystemDirectory.listAsRecords: READ required; folder URIs end in "/".
+  listAsRecords() {
+    this.validateType('listAsRecords');
+    this._require('FileSystemDirectory', 'listAsRecords', 'READ');
+    const file = this._file;
+    if (file.content) {
+      return childUrisOf(this._uri).map((uri) => {
+        const isDirectory = queryDocument(uri)?.stat.isDirectory() === true;
+        return { isDirectory, uri: isDirectory ? uri + '/' : uri };
+      });
+    }
+    // java.io.File.listFiles: null (no entries) when it is not a readable folder.
+    let names;
+    try {
+      names = fs.readdirSync(hostPathOf(file.phonePath));
+    } catch {
+      return [];
+    }
+    return names.map((name) => {
+      const childPath = `${file.phonePath === '/' ? '' : file.phonePath}/${name}`;
+      const isDirectory = statOf(childPath)?.isDirectory() === true;
+      return { isDirectory, uri: javaUriOf(childPath, isDirectory) };
+    });
+  }
+  /**
+   * FileSystemDirectory.info: READ required; besides the folder's own times
+   * it lists its children and walks its whole tree to add up `size`
+   * (UnifiedFileInterface.walkTopDown), one provider query per step for a document.
+   */
+  info() {
+    this.validateType('info');
+    this._require('FileSystemDirectory', 'info', 'READ');
+    const file = this._file;
+    if (!file.exists()) return { exists: false, uri: this.uri };
+    const children = new FileSystemDirectory(this._uri).listAsRecords();
+    return {
+      exists: true,
+      uri: this.uri,
+      files: children.map((child) => decodeURIComponent(child.uri.replace(/\/$/, '').split(/\/|%2F/).pop())),
+      modificationTime: file.lastModified(),
+      creationTime: file.content ? null : Math.floor(statOf(file.phonePath).birthtimeMs),
+      size: walkedSize(this._uri),
+    };
+  }
+  get size() {
+    this._require('FileSystemDirectory', 'size', 'READ');
+    this.validateType('size');
+    return walkedSize(this._uri);
+  }
+  delete() {
+    deletePath(this, 'FileSystemDirectory');
+  }
+}
+
+function walkedSize(uri) {
+  const file = unified(uri);
+  if (!file.isDirectory()) return file.isFile() ? file.length() : 0;
+  return new FileSystemDirectory(uri)
+    .listAsRecords()
+    .reduce((total, child) => total + walkedSize(child.uri.replace(/\/$/, '')), 0);
+}
+
+/** FileSystemPath.delete. */
+function deletePath(target, owner) {
+  target._require(owner, 'delete', 'WRITE');
+  const file = target._file;
+  if (!file.exists()) throw rejected(owner, 'delete', `Unable to delete file or directory: uri '${target._uri}' does not exist`);
+  if (file.content) throw rejected(owner, 'delete', 'The stand-in does not delete documents');
+  fs.rmSync(hostPathOf(file.phonePath), { recursive: true, force: true });
+}
+
+/** FileSystemFileHandle.kt over a RandomAccessFile (java files) or a content descriptor. */
+class FileSystemFileHandle {
+  constructor(hostFile, mode) {
+    // RandomAccessFile: "r" wants the file; "rw" makes it when missing.
+    this._fd = fs.openSync(hostFile, mode === 'r' ? 'r' : fs.existsSync(hostFile) ? 'r+' : 'w+');
+    this._mode = mode;
+    this._position = 0;
+    this._open = true;
+    if (mode === 'wt') fs.ftruncateSync(this._fd, 0);
+    if (mode === 'wa') this._position = fs.fstatSync(this._fd).size;
+  }
+  _ensureOpen(method) {
+    if (!this._open) {
+      throw new Error(`Calling the '${method}' function has failed\n→ Caused by: Unable to ${method === 'readBytes' ? 'read from' : 'write to'} a file handle: 'file handle is closed'`);
+    }
+  }
+  readBytes(length) {
+    this._ensureOpen('readBytes');
+    if (!['r', 'rw'].includes(this._mode)) throw new Error('Cannot read. File opened in write-only mode.');
+    const available = fs.fstatSync(this._fd).size - this._position;
+    const amount = Math.max(0, Math.min(Number(length), available));
+    const buffer = Buffer.alloc(amount);
+    const read = amount === 0 ? 0 : fs.readSync(this._fd, buffer, 0, amount, this._position);
+    this._position += read;
+    return new Uint8Array(buffer.subarray(0, amount));
+  }
+  writeBytes(bytes) {
+    this._ensureOpen('writeBytes');
+    if (this._mode === 'r') throw new Error('Cannot write. File opened in read-only mode.');
+    let at = 0;
+    while (at < bytes.length) at += fs.writeSync(this._fd, bytes, at, bytes.length - at, this._position + at);
+    this._position += bytes.length;
+  }
+  get offset() {
+    return this._open ? this._position : null;
+  }
+  set offset(value) {
+    if (value === null || value === undefined) return;
+    this._position = Number(value);
+  }
+  get size() {
+    return this._open ? fs.fstatSync(this._fd).size : null;
+  }
+  close() {
+    if (!this._open) return;
+    this._open = false;
+    fs.closeSync(this._fd);
+  }
+}
+
+const MODE_PERMISSIONS = { r: ['READ'], w: ['WRITE'], wa: ['WRITE'], wt: ['WRITE'], rw: ['READ', 'WRITE'] };
+
+/** FileSystemFile.kt. */
+class FileSystemFile extends NativePath {
+  // FileSystemFile.asString: the URI without a trailing slash.
+  get uri() {
+    return this._uri.endsWith('/') ? this._uri.slice(0, -1) : this._uri;
+  }
+  // FileSystemFile.validateType: READ first, then no folder in the file's place.
+  validateType(method = 'validateType') {
+    this._require('FileSystemFile', method, 'READ');
+    const file = this._file;
+    if (file.exists() && file.isDirectory()) {
+      throw rejected('FileSystemFile', method, 'A folder with the same name already exists in the file location');
+    }
+  }
+  // FileSystemFile.exists: false without READ, never a failure.
+  get exists() {
+    return hasPermission(this._uri, 'READ') && this._file.isFile();
+  }
+  create(options = {}) {
+    const { intermediates = false, overwrite = false } = options ?? {};
+    if (this._uri.startsWith('content://')) {
+      throw rejected('FileSystemFile', 'create', 'Unable to create file or directory: File.create function does not work with SAF content:// uris, use `Directory.createFile` instead');
+    }
+    this.validateType('create');
+    this._require('FileSystemFile', 'create', 'WRITE');
+    const file = this._file;
+    if (!overwrite && file.exists()) throw rejected('FileSystemFile', 'create', 'Unable to create file or directory: it already exists');
+    const at = hostPathOf(file.phonePath);
+    if (overwrite && this.exists) fs.rmSync(at);
+    if (intermediates) fs.mkdirSync(path.dirname(at), { recursive: true });
+    // java.io.File.createNewFile: fails when the parent folder is missing.
+    if (!statOf(path.dirname(file.phonePath))?.isDirectory()) {
+      throw rejected('FileSystemFile', 'create', 'No such file or directory');
+    }
+    if (fs.existsSync(at)) throw rejected('FileSystemFile', 'create', 'Unable to create file or directory: file already exists or could not be created');
+    fs.writeFileSync(at, '');
+  }
+  write(content, options = {}) {
+    this.validateType('write');
+    this._require('FileSystemFile', 'write', 'WRITE');
+    if (!this.exists) this.create();
+    const bytes = typeof content === 'string' ? Buffer.from(content, 'utf8') : Buffer.from(content);
+    const at = hostPathOf(this._file.phonePath);
+    if (options?.append) fs.appendFileSync(at, bytes);
+    else fs.writeFileSync(at, bytes);
+  }
+  _read(method) {
+    this.validateType(method);
+    const file = this._file;
+    if (file.content) return fs.readFileSync(hostPathOf(openDocumentForReading(this._uri).phonePath));
+    try {
+      return fs.readFileSync(hostPathOf(file.phonePath));
+    } catch {
+      throw rejected('FileSystemFile', method, `${file.phonePath}: open failed: ENOENT (No such file or directory)`);
+    }
+  }
+  async bytes() {
+    try {
+      return new Uint8Array(this._read('bytes'));
+    } catch (failure) {
+      if (failure.message.startsWith('Call to function')) throw failure;
+      throw rejected('FileSystemFile', 'bytes', failure.message);
+    }
+  }
+  bytesSync() {
+    return new Uint8Array(this._read('bytesSync'));
+  }
+  async text() {
+    return this._read('text').toString('utf8');
+  }
+  textSync() {
+    return this._read('textSync').toString('utf8');
+  }
+  // FileSystemFile.size: null when there is no file (the Property swallows failures).
+  get size() {
+    try {
+      const file = this._file;
+      return file.exists() ? file.length() : null;
+    } catch {
+      return null;
+    }
+  }
+  get type() {
+    return null;
+  }
+  // FileSystemFile.openHandle: the mode's permissions; java files only in the stand-in.
+  open(mode) {
+    const file = this._file;
+    const resolved = mode ?? (file.content ? 'r' : 'rw');
+    for (const permission of MODE_PERMISSIONS[resolved]) this._require('FileSystemFile', 'open', permission);
+    if (file.content) {
+      return new FileSystemFileHandle(hostPathOf(openDocumentForReading(this._uri).phonePath), 'r');
+    }
+    try {
+      return new FileSystemFileHandle(hostPathOf(file.phonePath), resolved);
+    } catch (failure) {
+      throw rejected('FileSystemFile', 'open', `${file.phonePath}: open failed: ${failure.code ?? failure.message}`);
+    }
+  }
+  // FileSystemPath.copy with CopyMoveStrategy.LocalFile (file to file or into a folder).
+  async copy(destination, options = {}) {
+    this.validateType('copy');
+    destination.validateType('copy');
+    this._require('FileSystemFile', 'copy', 'READ');
+    destination._require('FileSystemFile', 'copy', 'WRITE');
+    const source = this._read('copy');
+    const into = destination instanceof FileSystemDirectory;
+    const target = into ? `${destination._file.phonePath}/${path.posix.basename(this._file.phonePath)}` : destination._file.phonePath;
+    if (into ? !destination._file.exists() : !statOf(path.dirname(target))?.isDirectory()) {
+      throw rejected('FileSystemFile', 'copy', 'The destination path does not exist');
+    }
+    if (statOf(target) !== null) {
+      if (!options?.overwrite) throw rejected('FileSystemFile', 'copy', 'Destination already exists');
+      fs.rmSync(hostPathOf(target), { recursive: true, force: true });
+    }
+    fs.writeFileSync(hostPathOf(target), source);
+  }
+  delete() {
+    deletePath(this, 'FileSystemFile');
+  }
+  /**
+   * FileSystemFile.asContentUri -> JavaFile.getContentUri: FileProvider with
+   * file_system_provider_paths.xml, which serves only the app's files
+   * ("expo_files") and cache ("cached_expo_files") folders.
+   */
+  get contentUri() {
+    this.validateType('contentUri');
+    const at = this._file.phonePath;
+    const roots = [
+      ['cached_expo_files', APP_CACHE],
+      ['expo_files', APP_FILES],
+    ];
+    for (const [name, root] of roots) {
+      if (at.startsWith(root + '/')) {
+        // FileProvider.SimplePathStrategy.getUriForFile: Uri.encode(name) + "/" + Uri.encode(path, "/").
+        const rest = at.slice(root.length + 1).split('/').map(encodeURIComponent).join('/');
+        return `content://${FILE_PROVIDER_AUTHORITY}/${name}/${rest}`;
+      }
+    }
+    throw rejected('FileSystemFile', 'contentUri', `Failed to find configured root that contains ${at}`);
+  }
+}
+
+/** FileSystemModule.kt: the module the library's File, Directory and Paths stand on. */
+const FileSystem = {
+  FileSystemDirectory,
+  FileSystemFile,
+  FileSystemFileHandle,
+  // FileSystemModule: Uri.fromFile(dir).toString() + "/".
+  documentDirectory: `file://${APP_FILES}/`,
+  cacheDirectory: `file://${APP_CACHE}/`,
+  bundleDirectory: 'asset://',
+  // FileSystemModule "info": READ from FilePermissionService, then the path's kind.
+  info(uri) {
+    const phonePath = javaPathOf(uri);
+    const stat = statOf(phonePath);
+    if (pathPermissions(phonePath).read && stat !== null) return { exists: true, isDirectory: stat.isDirectory() };
+    return { exists: false, isDirectory: null };
   },
+  addListener() {
+    return { remove() {} };
+  },
+  removeListeners() {},
 };
 
-const StorageAccessFramework = {
+// ---------------------------------------------------------------- the legacy module
+
+/** The tree picker's refusals on API 30 and above (ExternalStorageProvider.shouldBlockFromTree, AOSP). */
+function pickerRefuses(tree) {
+  if (phone.apiLevel < 30) return false;
+  const address = parseDocumentUri(tree);
+  if (address === null) return true;
+  const names = volumePath(address.treeId);
+  if (names === null || names.length === 0) return true;
+  const [first, second] = names.map((name) => name.toLowerCase());
+  if (names.length === 1 && (first === 'download' || first === 'android')) return true;
+  return first === 'android' && (second === 'data' || second === 'obb');
+}
+
+function legacyUnreadable(uri) {
+  return new Error(`Call to function 'ExponentFileSystem.readSAFDirectoryAsync' has been rejected.\n→ Caused by: Location '${uri}' isn't readable.`);
+}
+
+/** legacy/FileSystemLegacyModule.kt. */
+const ExponentFileSystem = {
+  documentDirectory: `file://${APP_FILES}/`,
+  cacheDirectory: `file://${APP_CACHE}/`,
+  bundleDirectory: 'asset:///',
+
+  /**
+   * requestDirectoryPermissionsAsync: one pending request at a time
+   * (dirPermissionsRequest); ACTION_OPEN_DOCUMENT_TREE at the initial URI;
+   * OnActivityResult takes a persistable grant on the picked tree. A folder
+   * the system refuses cannot be picked: the user can only back out.
+   */
   async requestDirectoryPermissionsAsync(initialUri) {
-    nativeFiles.pickerOpenings.push(initialUri);
-    if (nativeFiles.pickerAnswer === null) return { granted: false };
-    nativeFiles.grants.add(nativeFiles.pickerAnswer);
-    return { granted: true, directoryUri: nativeFiles.pickerAnswer };
+    if (nativeFiles.pendingPicker) {
+      throw new Error("Call to function 'ExponentFileSystem.requestDirectoryPermissionsAsync' has been rejected.\n→ Caused by: You have an unfinished permission request");
+    }
+    nativeFiles.pendingPicker = true;
+    nativeFiles.pickerOpenings.push(initialUri ?? null);
+    try {
+      if (nativeFiles.pickerHeld) await nativeFiles.pickerHeld;
+      const picked = nativeFiles.pickerAnswer;
+      if (picked === null || pickerRefuses(picked)) return { granted: false };
+      const address = parseDocumentUri(picked);
+      if (address === null) return { granted: false };
+      const tree = treeUri(address.treeId);
+      nativeFiles.grants.add(tree);
+      return { granted: true, directoryUri: tree };
+    } finally {
+      nativeFiles.pendingPicker = false;
+    }
   },
-  async readDirectoryAsync(uri) {
-    const at = hostPath(uri);
-    if (at === null) throw new Error(`Location '${uri}' isn't readable.`);
-    return fs.readdirSync(at).map((name) => childUri(uri, name));
+
+  /**
+   * readSAFDirectoryAsync: ensurePermission(READ) through
+   * DocumentFile.canRead (a grant and a type), then the tree's children as
+   * document URIs; a missing folder or a file fails.
+   */
+  async readSAFDirectoryAsync(uri) {
+    const found = queryDocument(uri);
+    if (found === null) throw legacyUnreadable(uri);
+    if (!found.stat.isDirectory()) {
+      throw new Error(`Call to function 'ExponentFileSystem.readSAFDirectoryAsync' has been rejected.\n→ Caused by: Uri '${uri}' doesn't exist or isn't a directory`);
+    }
+    return childUrisOf(uri);
   },
+
+  // readAsStringAsync for SAF URIs: ensurePermission(READ), then the content resolver's stream.
+  async readAsStringAsync(uri, options = {}) {
+    if (!uri.startsWith('content://')) throw new Error('The stand-in reads only documents with readAsStringAsync');
+    if (queryDocument(uri) === null) {
+      throw new Error(`Call to function 'ExponentFileSystem.readAsStringAsync' has been rejected.\n→ Caused by: Location '${uri}' isn't readable.`);
+    }
+    const bytes = fs.readFileSync(hostPathOf(openDocumentForReading(uri).phonePath));
+    return options.encoding === 'base64' ? bytes.toString('base64') : bytes.toString('utf8');
+  },
+
+  addListener() {
+    return { remove() {} };
+  },
+  removeListeners() {},
 };
 
-module.exports = { nativeFiles, modern: { Directory, File, Paths }, legacy: { StorageAccessFramework } };
+module.exports = { nativeFiles, FileSystem, ExponentFileSystem };

@@ -1,22 +1,17 @@
-import { Directory } from 'expo-file-system';
+import { Paths } from 'expo-file-system';
 import type { CacheFolders } from '../types';
-import { fileUri, packageName } from './paths';
+import { plainPath } from './paths';
 
 /**
- * The app's external cache folder on the primary shared storage
- * (Android/data/<package>/cache), which the app may write without any permission.
+ * The app's own cache folder (Context.getCacheDir). expo-file-system lets the
+ * app create and write files only there and in its files folder: anywhere
+ * else, its own Android/data/<package>/cache included, a path that does not
+ * exist yet is refused as not writable. So everything a build writes goes here.
  */
 export const cache: CacheFolders = {
-  async externalCacheDirs() {
-    const pkg = packageName();
-    if (pkg === null) return null;
-    const path = `/storage/emulated/0/Android/data/${pkg}/cache`;
-    try {
-      const folder = new Directory(fileUri(path));
-      if (!folder.exists) folder.create({ intermediates: true, idempotent: true });
-      return folder.exists ? [path] : null;
-    } catch {
-      return null;
-    }
+  async cacheDirs() {
+    const folder = Paths.cache;
+    if (!folder.exists) folder.create({ intermediates: true, idempotent: true });
+    return [plainPath(folder.uri)];
   },
 };

@@ -1,6 +1,9 @@
 // The phone as tests see it: a host folder stands for the shared storage
 // (/storage/emulated/0), served both as plain paths and as the external-storage
 // provider's content URIs. Each test makes its own with createHostPlatform.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
 import type { PermissionStatus, Platform } from '../types';
 import { createHostCache } from './cache';
 import { createHostDevice } from './device';
@@ -18,8 +21,8 @@ export { SHARED_STORAGE } from './paths';
 export type { TreePickerAnswer } from './documents';
 export type { SharedFile } from './share';
 
-/** The app's external cache folder on the phone the host stands for. */
-export const HOST_CACHE_DIR = SHARED_STORAGE + '/Android/data/com.voxelry.app/cache';
+/** The app's own cache folder on the phone the host stands for (where the app writes everything). */
+export const HOST_CACHE_DIR = '/data/user/0/com.voxelry.app/cache';
 
 export interface HostPlatformOptions {
   /** The host folder standing for /storage/emulated/0. */
@@ -36,8 +39,10 @@ export interface HostPlatformOptions {
   treePicker?: TreePickerAnswer;
   /** Also write log lines to the console. */
   echoLog?: boolean;
-  /** The external cache folders the phone reports (phone paths; null or [] for none); HOST_CACHE_DIR when not given. */
+  /** The cache folders the phone reports (phone paths; null or [] for none); HOST_CACHE_DIR when not given. */
   cacheDirs?: string[] | null;
+  /** The host folder standing for HOST_CACHE_DIR; a fresh temporary folder when not given. */
+  appCacheRoot?: string;
 }
 
 /** What a test can see of the phone. */
@@ -61,7 +66,11 @@ export interface HostControls {
 export type HostPlatform = Platform & { readonly host: HostControls };
 
 export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
-  const mounts: Mounts = { ...options.mounts, [SHARED_STORAGE]: options.sharedStorageRoot };
+  const mounts: Mounts = {
+    [HOST_CACHE_DIR]: options.appCacheRoot ?? mkdtempSync(path.join(tmpdir(), 'voxelry-app-cache-')),
+    ...options.mounts,
+    [SHARED_STORAGE]: options.sharedStorageRoot,
+  };
   const controls: HostControls = {
     logLines: [],
     storageRequests: 0,

@@ -4,7 +4,7 @@ import type { CacheFolders } from '../types';
 export const WEB_CACHE_DIR = '/cache';
 
 export const cache: CacheFolders = {
-  async externalCacheDirs() {
+  async cacheDirs() {
     const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
     return typeof storage?.getDirectory === 'function' ? [WEB_CACHE_DIR] : null;
   },
