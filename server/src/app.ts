@@ -5,6 +5,7 @@ import { loggableUrl, OneLineLogController } from './log.ts';
 import type { Config } from './config.ts';
 import { originFor } from './config.ts';
 import { dataPaths, ensureDataDirs, type DataPaths } from './data-dir.ts';
+import { lockDataFolder } from './data-lock.ts';
 import { openDatabase, type Db } from './db.ts';
 import { SqliteCatalogueStore, type CatalogueStore } from './catalogue/store.ts';
 import { DiskResultsStore, type ResultsStore } from './results/store.ts';
@@ -39,8 +40,17 @@ export interface AppOptions {
 
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
   const paths = dataPaths(config.dataDir);
-  ensureDataDirs(paths);
-  const db: Db = openDatabase(paths.database);
+  // Before anything else is read or written: a second server would sweep and clean up the
+  // first one's work in progress.
+  const lock = lockDataFolder(paths.root);
+  let db: Db;
+  try {
+    ensureDataDirs(paths);
+    db = openDatabase(paths.database);
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
 
   const app = Fastify({
     logger: {
@@ -93,7 +103,11 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.addHook('onClose', async () => {
     if (sweepTimer) clearInterval(sweepTimer);
     db.close();
+    lock.release();
   });
+  if (lock.staleOwner) {
+    app.log.warn({ previous: lock.staleOwner }, 'the previous server of this data folder ended without closing; its work files are removed');
+  }
 
   try {
     await sweep();
@@ -101,18 +115,18 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       const added = await seedSampleCatalogue(db, catalogue);
       if (added > 0) app.log.info({ added }, 'sample catalogue seeded');
     }
+    installErrorHandling(app);
+    await app.register(catalogueRoute);
+    await app.register(picturesRoute);
+    await app.register(favoriteRoute);
+    await app.register(resultsRoute);
+    await app.register(buildRoute);
+    if (fs.existsSync(config.webDir)) await app.register(webRoute, { root: config.webDir });
   } catch (error) {
     db.close();
+    lock.release();
     throw error;
   }
-
-  installErrorHandling(app);
-  await app.register(catalogueRoute);
-  await app.register(picturesRoute);
-  await app.register(favoriteRoute);
-  await app.register(resultsRoute);
-  await app.register(buildRoute);
-  if (fs.existsSync(config.webDir)) await app.register(webRoute, { root: config.webDir });
 
   return app;
 }

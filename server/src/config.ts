@@ -38,6 +38,14 @@ export interface Config {
   maxWorldEntries: number;
   /** An upload that sends nothing for this long is dropped, so a phone that lost its network frees its build place. */
   uploadIdleSeconds: number;
+  /**
+   * Least average rate of an upload, in bytes per second since it began (0: none), judged once
+   * `uploadRateGraceSeconds` have passed; a slower one is dropped, so a trickle cannot hold a build place.
+   */
+  uploadMinBytesPerSecond: number;
+  uploadRateGraceSeconds: number;
+  /** Longest an upload may take however fast it goes; it is dropped then. */
+  uploadMaxSeconds: number;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -115,6 +123,10 @@ export function loadConfig(env: Env = process.env): Config {
     maxWorldBytes: whole('VOXELRY_MAX_WORLD_BYTES', 4 * GIB, 1024, 256 * GIB),
     maxWorldEntries: whole('VOXELRY_MAX_WORLD_ENTRIES', 20000, 1, 10_000_000),
     uploadIdleSeconds: whole('VOXELRY_UPLOAD_IDLE_SECONDS', 120, 1, 86_400),
+    // A weak mobile network uploads 0.5 to 1 Mbit/s: a 200 MB world takes 27 to 53 minutes there.
+    uploadMinBytesPerSecond: whole('VOXELRY_UPLOAD_MIN_BYTES_PER_SECOND', 16 * 1024, 0, 1024 * 1024 * 1024),
+    uploadRateGraceSeconds: whole('VOXELRY_UPLOAD_RATE_GRACE_SECONDS', 10, 1, 86_400),
+    uploadMaxSeconds: whole('VOXELRY_UPLOAD_MAX_SECONDS', 2 * 3600, 1, 7 * 86_400),
   };
 
   if (problems.length > 0) throw new ConfigError(problems);

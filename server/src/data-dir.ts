@@ -5,6 +5,7 @@ import path from 'node:path';
  * Layout of the data folder (VOXELRY_DATA_DIR):
  *
  *   voxelry.db                               SQLite catalogue and result index (WAL mode)
+ *   server.lock, server.owner.json           the running server's hold on the folder, and who it is
  *   images/schematics/<typeID>/<imgID>.jpg   preview pictures, served as they are
  *   structures/<id>.mcstructure              the building of each catalogue entry
  *   results/<token>/<filename>               finished worlds, deleted after the retention time

@@ -23,7 +23,10 @@ export interface SavedPlayer {
  * empty stand-ins of the right size, which LevelDB needs to find but never reads for this key.
  * Should that read fail anyway, the whole database is unpacked and read again.
  */
-export async function readSavedPlayer(archive: string, dbEntries: ZipEntry[], copyDir: string): Promise<SavedPlayer> {
+export async function readSavedPlayer(archive: string, entries: ZipEntry[], copyDir: string): Promise<SavedPlayer> {
+  // LevelDB names its own files briefly; an entry that cannot even be a file name here ("db/.",
+  // a name too long for the file system) is none of them, and stays out of the copies.
+  const dbEntries = entries.filter((entry) => copyable(baseName(entry)));
   try {
     const copiedBytes = await copyNeeded(archive, dbEntries, copyDir);
     if (copiedBytes !== undefined) {
@@ -92,4 +95,10 @@ async function copyNeeded(archive: string, dbEntries: ZipEntry[], copyDir: strin
 
 function baseName(entry: ZipEntry): string {
   return entry.name.slice('db/'.length);
+}
+
+const MAX_NAME_BYTES = 255;
+
+function copyable(name: string): boolean {
+  return name !== '.' && name !== '..' && Buffer.byteLength(name) <= MAX_NAME_BYTES;
 }

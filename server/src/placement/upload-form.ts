@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import type { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import { finished } from 'node:stream/promises';
 import busboy from 'busboy';
 import { BuildRefusal } from './refusal.ts';
 import { formatBytes } from './zip-index.ts';
@@ -12,8 +12,6 @@ export interface FormLimits {
   maxUploadBytes: number;
   maxFieldBytes: number;
   maxParts: number;
-  /** Longest silence allowed while the form arrives; the connection is dropped after it. */
-  uploadIdleSeconds?: number;
 }
 
 export interface ReceivedForm {
@@ -22,18 +20,39 @@ export interface ReceivedForm {
   archive?: string;
 }
 
+/** The connection closed before the whole body was read: nobody is left to answer. */
+export class ClientGone extends Error {
+  constructor() {
+    super('the connection closed during the upload');
+    this.name = 'ClientGone';
+  }
+}
+
+/**
+ * Whether the client can still read an answer. A request whose body was read whole counts as
+ * destroyed too, so only the connection tells a client that left.
+ */
+export function clientLeft(request: IncomingMessage): boolean {
+  return request.socket.destroyed || !request.socket.writable;
+}
+
+const NOT_A_FORM = 'The upload was not a build form. Please update the app and try again.';
+
 /**
  * Streams a build form: text fields into memory (each bounded), the "level" part straight
  * to `archivePath`. `beforeArchive` sees the fields that came first and may refuse; the rest
  * of the body is then read and dropped, so the client still gets to read the answer.
- * Resolves with the form, or rejects with a BuildRefusal once the whole body has been read.
+ * Resolves with the form once the whole body has been read, or rejects with a BuildRefusal,
+ * with ClientGone when the connection closed first, or with the disk's error.
  */
-export function receiveForm(
+export async function receiveForm(
   request: IncomingMessage,
   archivePath: string,
   limits: FormLimits,
   beforeArchive: (fields: Map<string, string>) => Promise<void>,
 ): Promise<ReceivedForm> {
+  // The request's own errors (a reset connection) show as its early close.
+  request.on('error', () => undefined);
   let parser: busboy.Busboy;
   try {
     parser = busboy({
@@ -53,8 +72,9 @@ export function receiveForm(
       fileHwm: BUFFER,
     });
   } catch {
-    request.resume();
-    return Promise.reject(new BuildRefusal('The upload was not a build form. Please update the app and try again.'));
+    await drain(request);
+    if (clientLeft(request)) throw new ClientGone();
+    throw new BuildRefusal(NOT_A_FORM);
   }
 
   const fields = new Map<string, string>();
@@ -70,6 +90,8 @@ export function receiveForm(
     else if (!fields.has(name)) fields.set(name, value);
   });
   parser.on('file', (name, stream) => {
+    // A part cut short fails with the form, which the parser reports; unheard, it would end the process.
+    stream.on('error', () => undefined);
     if (name !== 'level' || sawArchive || refusal) {
       stream.resume();
       return;
@@ -101,32 +123,36 @@ export function receiveForm(
   parser.on('filesLimit', () => refuseOnce('The upload form holds more than one file.'));
   parser.on('fieldsLimit', () => refuseOnce('The upload form has more fields than a build form has.'));
 
-  const socket = request.socket;
-  const onIdle = (): void => {
-    request.destroy(new Error('upload idle for too long'));
+  let parseError: unknown;
+  // Busboy also emits some errors without ending itself; every one of them is heard here.
+  parser.on('error', (error) => {
+    parseError ??= error;
+  });
+  const parsed = finished(parser).catch((error: unknown) => {
+    parseError ??= error;
+  });
+  const cutShort = (): void => {
+    if (!request.readableEnded) parser.destroy(new ClientGone());
   };
-  if (limits.uploadIdleSeconds) {
-    socket.setTimeout(limits.uploadIdleSeconds * 1000);
-    socket.on('timeout', onIdle);
+  // The connection may have closed already while the build folder was made.
+  if (request.destroyed) cutShort();
+  else request.once('close', cutShort);
+  request.pipe(parser);
+  await parsed;
+  request.off('close', cutShort);
+
+  if (parseError !== undefined) {
+    parser.destroy();
+    // The rest of a damaged form is read and dropped, so the client gets to read the refusal.
+    await drain(request);
+    await archiveDone.catch(() => false);
+    if (clientLeft(request)) throw new ClientGone();
+    throw new BuildRefusal('The upload form was damaged on the way. Please try again.');
   }
-  // The client then waits in silence for the build; only the upload itself is timed.
-  const stopTimer = (): void => {
-    socket.setTimeout(0);
-    socket.off('timeout', onIdle);
-  };
-  return (async () => {
-    try {
-      await pipeline(request, parser).finally(stopTimer);
-    } catch (error) {
-      await archiveDone.catch(() => false);
-      if (request.readableAborted || request.destroyed) throw error;
-      throw new BuildRefusal('The upload form was damaged on the way. Please try again.');
-    }
-    const stored = await archiveDone;
-    if (refusal) throw refusal;
-    if (!sawArchive) throw new BuildRefusal('The upload holds no world. Please choose a world and try again.');
-    return { fields, archive: stored ? archivePath : undefined };
-  })();
+  const stored = await archiveDone;
+  if (refusal) throw refusal;
+  if (!sawArchive) throw new BuildRefusal('The upload holds no world. Please choose a world and try again.');
+  return { fields, archive: stored ? archivePath : undefined };
 }
 
 /**
@@ -141,6 +167,11 @@ function store(stream: Readable, target: string): Promise<{ truncated: boolean }
     let readError: Error | undefined;
     let sourceEnded = false;
     let fileClosed = false;
+    // The part may have failed while the fields were checked; its error was heard then.
+    if (stream.destroyed) {
+      reject(stream.errored ?? new Error('the file part closed early'));
+      return;
+    }
     const file = fs.createWriteStream(target, { flags: 'wx', highWaterMark: BUFFER });
     const settle = (): void => {
       if (readError) reject(readError);
@@ -177,7 +208,7 @@ function store(stream: Readable, target: string): Promise<{ truncated: boolean }
 /** Reads and drops a request body, so that a refusal sent before it reaches a client still sending. */
 export function drain(request: IncomingMessage): Promise<void> {
   return new Promise((resolve) => {
-    if (request.readableEnded) {
+    if (request.readableEnded || request.destroyed) {
       resolve();
       return;
     }

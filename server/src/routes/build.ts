@@ -4,12 +4,15 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { BuildSlots, type BuildTicket } from '../jobs/build-slots.ts';
 import { buildWorld, type Offsets } from '../placement/build-world.ts';
 import { BuildRefusal } from '../placement/refusal.ts';
-import { drain, receiveForm } from '../placement/upload-form.ts';
+import { clientLeft, drain, receiveForm } from '../placement/upload-form.ts';
+import { watchUpload } from '../placement/upload-watch.ts';
 import { removeLeftovers, resultFilename, WORK_PREFIX } from '../placement/work-files.ts';
 
 const BUSY = 'The server is busy building other worlds right now. Please try again in a minute.';
 const GONE = 'This building is no longer in the catalogue. Please go back and pick another one.';
-const FAILED = 'Something went wrong on the server while building your world. Please try again later.';
+const FAILED = 'The server could not build your world right now. Please try again later.';
+const NOT_A_FORM = 'The upload was not a build form. Please update the app and try again.';
+const BAD_REQUEST = 'The server could not read this build request. Please update the app and try again.';
 
 /** Packing ratio above which a large archive entry counts as a zip bomb; real world files stay far below. */
 const BOMB_RATIO = 200;
@@ -39,40 +42,64 @@ export default async function buildRoute(app: FastifyInstance): Promise<void> {
   await removeLeftovers(paths.tmp);
   const slots = new BuildSlots(config.buildConcurrency, config.buildQueue);
 
+  // Every answer waits for the end of the body, so a client still sending gets to read it.
+  const answer = async (request: FastifyRequest, reply: FastifyReply, code: number, body: BuildReply): Promise<FastifyReply> => {
+    await drain(request.raw);
+    if (clientLeft(request.raw)) {
+      request.log.info('build upload dropped by the client');
+      return reply;
+    }
+    return send(reply, code, body);
+  };
+
   // The body is read by the handler as a stream, whatever its type claims to be.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', (_request, _payload, done) => done(null));
-  app.setErrorHandler((error, request, reply) => {
-    request.log.error({ err: error }, 'build request failed');
-    return send(reply, 500, { status: 'error', massage: FAILED });
+  // Deadlines from the first byte of the body on, whoever ends up reading it.
+  app.addHook('onRequest', async (request) => {
+    watchUpload(request.raw, config, (reason) => request.log.info({ reason }, 'build upload too slow, dropped'));
+  });
+  app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
+    const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (status === 500) {
+      request.log.error({ err: error }, 'build request failed');
+      return answer(request, reply, 500, { status: 'error', massage: FAILED });
+    }
+    request.log.info({ err: error }, 'build request refused');
+    return answer(request, reply, status, { status: 'error', massage: status === 415 ? NOT_A_FORM : BAD_REQUEST });
   });
 
   app.post('/api/schematic/build.php', async (request, reply) => {
-    const ticket = slots.admit();
-    if (!ticket) {
-      await drain(request.raw);
-      return send(reply, 503, { status: 'error', massage: BUSY });
+    if (!isBuildForm(request.headers['content-type'])) {
+      return answer(request, reply, 415, { status: 'error', massage: NOT_A_FORM });
     }
+    const ticket = slots.admit();
+    if (!ticket) return answer(request, reply, 503, { status: 'error', massage: BUSY });
     let workDir: string | undefined;
     let outcome: Outcome;
     try {
       workDir = await fs.mkdtemp(path.join(paths.tmp, WORK_PREFIX));
       outcome = await build(request, ticket, workDir);
     } catch (error) {
-      if (!(error instanceof BuildRefusal)) {
-        if (!request.raw.destroyed) throw error;
+      if (clientLeft(request.raw)) {
         request.log.info('build upload dropped by the client');
         return reply;
       }
-      request.log.info({ refusal: error.massage }, 'build refused');
-      outcome = { code: refusalCode(error.massage), body: { status: 'error', massage: error.massage } };
+      if (error instanceof BuildRefusal) {
+        request.log.info({ refusal: error.massage }, 'build refused');
+        outcome = { code: refusalCode(error.massage), body: { status: 'error', massage: error.massage } };
+      } else {
+        // The server's own failure (its disk, its catalogue files), never the player's.
+        request.log.error({ err: error }, 'build failed');
+        outcome = { code: 500, body: { status: 'error', massage: FAILED } };
+      }
     } finally {
       ticket.release();
       // Before the answer goes out, so a client that has its answer finds nothing of its build left.
       if (workDir) await fs.rm(workDir, { recursive: true, force: true });
     }
     if (outcome.timing) reply.header('server-timing', outcome.timing);
-    return send(reply, outcome.code, outcome.body);
+    return answer(request, reply, outcome.code, outcome.body);
   });
 
   async function build(request: FastifyRequest, ticket: BuildTicket, workDir: string): Promise<Outcome> {
@@ -119,6 +146,11 @@ export default async function buildRoute(app: FastifyInstance): Promise<void> {
     request.log.info({ schematicId: building.id, at: built.position }, 'world built');
     return { code: 200, timing: `place;dur=${placeMs.toFixed(1)}`, body: { status: 'ok', url, filename, levelname: built.levelName } };
   }
+}
+
+/** multipart/form-data by its media type; busboy would read a urlencoded body too. */
+function isBuildForm(contentType: string | undefined): boolean {
+  return /^\s*multipart\/form-data\s*(;|$)/i.test(contentType ?? '');
 }
 
 const WHOLE = /^-?\d{1,10}$/;
