@@ -38,7 +38,11 @@ Object.defineProperty(require('react-native').Platform, 'Version', {
   get: () => require('./native/phone').phone.apiLevel,
 });
 
-
-// The share hand-over's native side (intents and the share sheet), recorded.
-jest.mock('expo-intent-launcher', () => require('./native/share-intents').intentLauncher);
+// The hand-over to the game: the app's own module, expo-sharing's sheet and
+// React Native's toasts, over a model of the phone's apps and their filters.
+jest.mock('../modules/hand-over', () => ({ HandOver: require('./native/share-intents').handOver }));
 jest.mock('expo-sharing', () => require('./native/share-intents').sharing);
+jest.mock('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid', () => ({
+  __esModule: true,
+  default: require('./native/share-intents').toast,
+}));
