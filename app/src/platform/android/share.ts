@@ -7,8 +7,8 @@ import { fileUri } from './paths';
 
 export const MINECRAFT_PACKAGE = 'com.mojang.minecraftpe';
 
-export const GAME_MISSING =
-  'Minecraft is not installed on this phone. Choose another app for the world, or install Minecraft and tap "Import to Minecraft" again.';
+// Android 12+ cuts a text toast after two lines: short enough for a narrow phone.
+export const GAME_MISSING = 'Minecraft is not installed on this phone. Choose another app for the world.';
 export const GAME_REFUSED = 'Minecraft did not take this world file. Choose another app for it.';
 export const CHOOSER_TITLE = 'Open the world with';
 export const SHEET_TITLE = 'Send the world to';
