@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { notices } from '../src/notices';
 import { HOST_CACHE_DIR, type HostPlatform } from '../src/platform/host';
-import { MATERIAL_GREEN } from '../src/schematics/colors';
+import { MATERIAL_GREEN, MATERIAL_RED } from '../src/schematics/colors';
 import { _schematicsViewState } from '../src/schematics/state';
 import { noise, serveBytes, serveInPieces, startBuildServer, until, type BuildServer } from './build-support';
 import { PhoneStorage } from './world-fixtures';
@@ -48,6 +48,18 @@ const target = (name: string) => path.join(importFolder(), name);
 /** Lets any download still running finish what it would do. */
 async function quiet(): Promise<void> {
   for (let i = 0; i < 300; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+/** A download that broke off after it started: a failed run, and nothing offered for import. */
+function expectFailedRun(text: string | RegExp): void {
+  expect(state.buildStage).toBe(2);
+  expect(state.importFilePath).toBe('');
+  expect(state.downloads).toBe(3);
+  expect(state.progressColor).toBe(MATERIAL_RED);
+  expect(state.statusDownload).toBe(1.0);
+  const alerts = notices.getSnapshot().alerts;
+  expect(alerts.map((a) => a.title)).toEqual(['File error']);
+  expect(String(alerts[0]!.content)).toMatch(text);
 }
 
 function expectNothingShown(): void {
@@ -137,21 +149,20 @@ describe('downloads that fail', () => {
     expect(server.gets.some((get) => get.path === '/hop/0')).toBe(false);
   });
 
-  test('a connection that breaks part-way: the bar stays where the last chunk left it, no completion', async () => {
+  test('a connection that breaks part-way: a failed run, no completion', async () => {
     server.results.set('/r', (_req, res) => {
       res.writeHead(200, { 'content-length': String(BODY.length) });
       res.write(Buffer.from(BODY.subarray(0, 100_000)), () => setTimeout(() => res.destroy(), 50));
     });
     await state.downloadFileLevel(`${server.origin}/r`, 'cut.mcworld');
     await until(() => fs.existsSync(target('cut.mcworld')) && fs.statSync(target('cut.mcworld')).size >= 100_000, 'the first bytes');
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await until(() => notices.getSnapshot().alerts.length > 0, 'the failure');
     await quiet();
-    expectNothingShown();
-    expect(values.length).toBeGreaterThan(0);
-    expect(state.statusDownload).toBeLessThan(1);
+    expectFailedRun(/./);
+    expect(values.some((value) => value > 0 && value < 1)).toBe(true);
   });
 
-  test('a body that ends cleanly before Content-Length bytes is broken too: no stage 3, nothing offered', async () => {
+  test('a body that ends cleanly before Content-Length bytes is broken too: a failed run, nothing offered', async () => {
     // A transport that ends the body early without an error; Node's own fetch reports an error instead.
     device.http = {
       fetch: async () =>
@@ -163,8 +174,8 @@ describe('downloads that fail', () => {
     await state.downloadFileLevel('https://results.example/r', 'short.mcworld');
     await until(() => device.host.logLines.some((line) => line.includes(`ended after 1000 of ${BODY.length} bytes`)), 'the failure');
     await quiet();
-    expectNothingShown();
-    expect(values).toEqual([1000 / BODY.length]);
+    expectFailedRun(`ended after 1000 of ${BODY.length} bytes`);
+    expect(values.slice(0, 1)).toEqual([1000 / BODY.length]);
   });
 
   test('a Content-Length that is not a number: the bar keeps its value until the download completes', async () => {

@@ -7,7 +7,7 @@ import { setServerOrigin } from '../src/config';
 import { replaceSelectLevel } from '../src/globals';
 import { notices } from '../src/notices';
 import { HOST_CACHE_DIR, type HostPlatform } from '../src/platform/host';
-import { MATERIAL_BLUE } from '../src/schematics/colors';
+import { MATERIAL_RED } from '../src/schematics/colors';
 import { _schematicsViewState } from '../src/schematics/state';
 import { WORLDS_TREE_URI } from '../src/uris';
 import { noise, startBuildServer, until, type BuildServer } from './build-support';
@@ -131,22 +131,25 @@ describe('a storage-framework world', () => {
     expect(device.host.logLines.filter((line) => line.endsWith(' created!'))).toHaveLength(1);
   });
 
-  test('a db file that cannot be read: no archive, no notice, the bar set to 0.02 and then only the ticker', async () => {
+  test('a db file that cannot be read: no archive, no upload; the run fails as a failed upload does', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     try {
       safWorld('w4', [], ['000011.ldb']);
       await build({ name: 'World w4', path: worldUri('w4'), legacy: 0 }, ['000011.ldb', 'missing.ldb', 'CURRENT']);
-      await until(() => state.statusDownload === 0.02, 'the end of the copy');
+      await until(() => notices.getSnapshot().alerts.length > 0, 'the end of the copy');
       expect(state.levelCopied).toBe(false);
       expect(fs.readdirSync(cachePath(`/maps/${stagingFolders()[0]}/db`))).toEqual(['000011.ldb']);
-      jest.advanceTimersByTime(1000);
-      expect(state.statusDownload).toBe(0.06);
+      const [alert] = notices.getSnapshot().alerts;
+      expect(alert!.title).toBe('File error');
+      expect(String(alert!.content)).toContain('missing.ldb');
+      expect(state.progressColor).toBe(MATERIAL_RED);
+      expect(state.statusDownload).toBe(1.0);
+      // The ticker has stopped: the red bar is not carried on as if the build went well.
+      expect(jest.getTimerCount()).toBe(0);
       for (let i = 0; i < 200; i++) await new Promise((resolve) => setImmediate(resolve));
       expect(fs.readdirSync(cachePath('/maps')).filter((n) => n.endsWith('.zip'))).toEqual([]);
       expect(server.uploads).toEqual([]);
-      expect(notices.getSnapshot().alerts).toEqual([]);
       expect(notices.pendingSnacks()).toEqual([]);
-      expect(state.progressColor).toBe(MATERIAL_BLUE);
       expect(state.buildStage).toBe(2);
     } finally {
       jest.useRealTimers();
@@ -177,16 +180,19 @@ describe('a storage-framework world', () => {
     expect(server.uploads).toEqual([]);
   });
 
-  test('no cache folder: nothing is made or shown; only the log has it', async () => {
+  test('no cache folder: nothing is made; the "File error" alert says so', async () => {
     state.dispose();
     device = phone.platform({ grantedTrees: [WORLDS_TREE_URI], cacheDirs: [] });
     state = new _schematicsViewState(RECORD);
     state.initState();
     safWorld('w7', [], ['000017.ldb']);
     await build({ name: 'World w7', path: worldUri('w7'), legacy: 0 }, ['000017.ldb']);
-    await until(() => device.host.logLines.some((line) => line.includes('no cache folder')), 'the failure');
+    await until(() => notices.getSnapshot().alerts.length > 0, 'the failure');
+    expect(notices.getSnapshot().alerts.map((a) => [a.title, String(a.content)])).toEqual([
+      ['File error', 'The device reports no cache folder'],
+    ]);
+    expect(state.progressColor).toBe(MATERIAL_RED);
     expect(fs.readdirSync(cachePath())).toEqual([]);
-    expect(notices.getSnapshot().alerts).toEqual([]);
   });
 });
 

@@ -75,10 +75,10 @@ describe('the build reply', () => {
     ['"ok " with a blank', 'snack', MATERIAL_RED, () => ({ body: JSON.stringify({ status: 'ok ', massage: 'Nope' }) })],
     ['no status', 'snack', MATERIAL_RED, () => ({ body: JSON.stringify({ massage: 'Nope' }) })],
     ['a refusal without "massage"', 'alert', MATERIAL_RED, () => ({ body: JSON.stringify({ status: 'error' }) })],
-    ['"ok" without "levelname"', 'alert', MATERIAL_GREEN, () => ({ body: okReply({ levelname: undefined }) })],
-    ['a body that is not JSON', 'alert', MATERIAL_BLUE, () => ({ body: 'Fatal error' })],
-    ['a JSON array', 'alert', MATERIAL_BLUE, () => ({ body: '[{"status":"ok"}]' })],
-    ['an error page', 'alert', MATERIAL_BLUE, () => ({ status: 502, contentType: 'text/html', body: '<html><body>Bad gateway</body></html>' })],
+    ['"ok" without "levelname"', 'alert', MATERIAL_RED, () => ({ body: okReply({ levelname: undefined }) })],
+    ['a body that is not JSON', 'alert', MATERIAL_RED, () => ({ body: 'Fatal error' })],
+    ['a JSON array', 'alert', MATERIAL_RED, () => ({ body: '[{"status":"ok"}]' })],
+    ['an error page', 'alert', MATERIAL_RED, () => ({ status: 502, contentType: 'text/html', body: '<html><body>Bad gateway</body></html>' })],
   ];
 
   test.each(table)('%s → %s', async (_label, outcome, colour, reply) => {
@@ -122,8 +122,11 @@ describe('the build reply', () => {
 
     notices.reset();
     const before = device.host.logLines.length;
-    await runLegacy({ body: 'not json' });
-    expect(alerts().length).toBe(1);
+    // The first run left the bar red, so the wait is for the second run's alert itself.
+    server.reply = { body: 'not json' };
+    replaceSelectLevel({ name: 'Old', path: LEGACY_WORLD, legacy: 1 });
+    state.onBuildPressed();
+    await until(() => alerts().length === 1, 'the second alert');
     expect(device.host.logLines.slice(before).filter((line) => line.includes('JSON'))).toEqual([]);
   });
 
@@ -189,13 +192,14 @@ describe('the build request', () => {
     expect(server.uploads[0]!.raw.includes(Buffer.from('Mundo ñ 世界', 'utf8'))).toBe(true);
   });
 
-  test('an upload that cannot connect: the "File error" alert, stage 2 stays', async () => {
+  test('an upload that cannot connect: the "File error" alert, the bar red and full, stage 2 stays', async () => {
     setServerOrigin('http://127.0.0.1:9');
     await runLegacy({ body: okReply() });
     expect(alerts().length).toBe(1);
     expect(alerts()[0]![0]).toBe('File error');
     expect(state.buildStage).toBe(2);
-    expect(state.statusDownload).toBe(0.35);
+    expect(state.statusDownload).toBe(1.0);
+    expect(state.progressColor).toBe(MATERIAL_RED);
   });
 });
 

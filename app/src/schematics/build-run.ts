@@ -4,35 +4,20 @@
 import { selectLevel, type WorldRecord } from '../globals';
 import { log } from '../platform';
 import { _zipLevelDirLegacy, exportLevelFromStorage } from './packaging';
-import { logUnhandled } from './run-state';
+import { BuildRun } from './run-state';
 import { textForm } from './text-form';
 import type { _schematicsViewState } from './state';
 
-export const TICK_MS = 500;
-export const TICK_STEP = 0.02;
-
-/** The per-run ticker: +0.02 every 500 ms until the value is above 1.0, or the screen has closed. */
-export function startTicker(screen: _schematicsViewState): void {
-  const timer = setInterval(() => {
-    if (!screen.mounted || screen.statusDownload > 1.0) {
-      clearInterval(timer);
-      return;
-    }
-    screen.setState(() => {
-      screen.statusDownload += TICK_STEP;
-    });
-  }, TICK_MS);
-}
-
 /** Starts a run for the world record and returns as soon as it is under way. */
 export function buildBuilding(screen: _schematicsViewState, world: WorldRecord): void {
-  startTicker(screen);
+  const run = new BuildRun(screen);
+  run.startTicker();
   const path = world['path'] as string;
   const name = world['name'] as string;
   if (world['legacy'] === 1) {
-    _zipLevelDirLegacy(screen, path, name).catch(logUnhandled);
+    _zipLevelDirLegacy(screen, path, name, run).catch((failure: unknown) => run.fail(failure));
   } else {
-    exportLevelFromStorage(screen, path, name).catch(logUnhandled);
+    exportLevelFromStorage(screen, path, name, run).catch((failure: unknown) => run.fail(failure));
   }
   // Started from a button of the open screen; a closed one is left as it is.
   if (!screen.mounted) return;

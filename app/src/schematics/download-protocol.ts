@@ -3,7 +3,6 @@
 // required, and the body streamed into a file sink chunk by chunk.
 import { log, platform } from '../platform';
 import type { FileSink } from '../platform/types';
-import { logUnhandled } from './run-state';
 
 export const MAX_REDIRECTS = 5;
 
@@ -14,6 +13,8 @@ export interface DownloadOptions {
   target: string;
   onProgress(received: number, total: number): void;
   onDone(): void;
+  /** The body broke off, or the file could not be written, after the download had started. */
+  onFailed(failure: unknown): void;
 }
 
 const REDIRECT_CODES = new Set([301, 302, 303, 307, 308]);
@@ -106,7 +107,7 @@ export async function startDownload(url: string, options: DownloadOptions): Prom
     if (!coded && received < total) throw new Error(`The download of ${url} ended after ${received} of ${total} bytes`);
     options.onDone();
   };
-  pump().catch(logUnhandled);
+  pump().catch((failure: unknown) => options.onFailed(failure));
 }
 
 async function closeQuietly(sink: FileSink): Promise<void> {

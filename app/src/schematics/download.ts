@@ -2,7 +2,7 @@
 // folder, the bar following its progress, and the result stage at the end.
 import { startDownload, type DownloadOptions } from './download-protocol';
 import { cacheRoot } from './packaging';
-import { logUnhandled, runSetState } from './run-state';
+import { BuildRun, logUnhandled, runSetState } from './run-state';
 import type { _schematicsViewState } from './state';
 
 /** A file name that stays in the import folder. */
@@ -18,7 +18,17 @@ export function onDownloadProgress(screen: _schematicsViewState, received: numbe
   });
 }
 
-export async function downloadFileLevel(screen: _schematicsViewState, url: string, fileName: string): Promise<void> {
+/**
+ * Downloads the result into the import folder. A download that cannot start
+ * or breaks off ends the run as failed; only a complete file reaches the
+ * result stage, so nothing half-written is offered for import.
+ */
+export async function downloadFileLevel(
+  screen: _schematicsViewState,
+  url: string,
+  fileName: string,
+  run: BuildRun = new BuildRun(screen),
+): Promise<void> {
   const cache = await cacheRoot();
   if (typeof fileName !== 'string') throw new TypeError(`The result's file name is not text: ${String(fileName)}`);
   if (!isSingleComponent(fileName)) throw new Error(`The result's file name is not a single name: ${fileName}`);
@@ -30,6 +40,7 @@ export async function downloadFileLevel(screen: _schematicsViewState, url: strin
     onDone: () => {
       _importMapFile(screen, cache + '/import/' + fileName).catch(logUnhandled);
     },
+    onFailed: (failure) => run.fail(failure),
   };
   if (typeof url !== 'string') throw new TypeError(`The result's address is not text: ${String(url)}`);
   await startDownload(url, options);

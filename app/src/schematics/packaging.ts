@@ -4,7 +4,7 @@
 import { copyToFile } from '../globals';
 import { log, platform } from '../platform';
 import { childUri, dbFileUri } from '../uris';
-import { logUnhandled, runSetState, ScreenClosed } from './run-state';
+import { BuildRun, runSetState, ScreenClosed } from './run-state';
 import type { _schematicsViewState } from './state';
 import { underFailureGuard, uploadAndHandleReply } from './upload';
 
@@ -33,7 +33,17 @@ function isSingleComponent(name: unknown): name is string {
   return typeof name === 'string' && name !== '' && name !== '.' && name !== '..' && !name.includes('/') && !name.includes('\0');
 }
 
-export async function exportLevelFromStorage(screen: _schematicsViewState, worldPath: string, worldName: string): Promise<void> {
+/**
+ * Stages the world and starts the zip step. A run whose staging fails (no
+ * cache folder, a folder that cannot be made, a file that cannot be copied)
+ * ends there, as a failed run: nothing half-copied is archived or uploaded.
+ */
+export async function exportLevelFromStorage(
+  screen: _schematicsViewState,
+  worldPath: string,
+  worldName: string,
+  run: BuildRun = new BuildRun(screen),
+): Promise<void> {
   const cache = await cacheRoot();
   const stamp = takeStamp();
   const files = platform().files;
@@ -47,17 +57,20 @@ export async function exportLevelFromStorage(screen: _schematicsViewState, world
   await files.makeDirs(staging + '/db');
   await files.makeDirs(staging + '/behavior_packs');
   await files.makeDirs(staging + '/resource_packs');
-  await coppedFileLevel(screen, worldPath, maps, stamp);
-  if (screen.levelCopied) {
-    if (typeof worldName !== 'string') throw new TypeError(`The world's name is not text: ${String(worldName)}`);
-    zippedLevel(screen, maps, stamp, worldName).catch(logUnhandled);
+  const failure = await coppedFileLevel(screen, worldPath, maps, stamp);
+  if (!screen.levelCopied) {
+    if (failure !== null) run.fail(failure, false);
+    return;
   }
+  if (typeof worldName !== 'string') throw new TypeError(`The world's name is not text: ${String(worldName)}`);
+  zippedLevel(screen, maps, stamp, worldName, run).catch((failed: unknown) => run.fail(failed));
   runSetState(screen, () => {
     screen.statusDownload = 0.02;
   });
 }
 
-export async function coppedFileLevel(screen: _schematicsViewState, worldUri: string, maps: string, stamp: number): Promise<void> {
+/** Copies the world into its staging folder; resolves with the copy's failure, or null once it is complete. */
+export async function coppedFileLevel(screen: _schematicsViewState, worldUri: string, maps: string, stamp: number): Promise<unknown> {
   const staging = maps + '/' + stamp;
   try {
     screen.levelCopied = false;
@@ -85,16 +98,24 @@ export async function coppedFileLevel(screen: _schematicsViewState, worldUri: st
     runSetState(screen, () => {
       screen.levelCopied = true;
     });
+    return null;
   } catch (failure) {
-    if (failure instanceof ScreenClosed) return;
+    if (failure instanceof ScreenClosed) return null;
     log(String(failure instanceof Error ? failure.message : failure));
+    return failure;
   }
 }
 
-export async function zippedLevel(screen: _schematicsViewState, maps: string, stamp: number, worldName: string): Promise<void> {
+export async function zippedLevel(
+  screen: _schematicsViewState,
+  maps: string,
+  stamp: number,
+  worldName: string,
+  run: BuildRun = new BuildRun(screen),
+): Promise<void> {
   const archiveName = stamp + '.zip';
   const archive = maps + '/' + stamp + '.zip';
-  await underFailureGuard(screen, true, async () => {
+  await underFailureGuard(run, true, async () => {
     runSetState(screen, () => {
       screen.statusDownload = 0.1;
     });
@@ -102,18 +123,23 @@ export async function zippedLevel(screen: _schematicsViewState, maps: string, st
     runSetState(screen, () => {
       screen.statusDownload = 0.35;
     });
-    await uploadAndHandleReply(screen, archive, archiveName, worldName);
+    await uploadAndHandleReply(screen, archive, archiveName, worldName, run);
   });
 }
 
-export async function _zipLevelDirLegacy(screen: _schematicsViewState, worldPath: string, worldName: string): Promise<void> {
+export async function _zipLevelDirLegacy(
+  screen: _schematicsViewState,
+  worldPath: string,
+  worldName: string,
+  run: BuildRun = new BuildRun(screen),
+): Promise<void> {
   if (typeof worldPath !== 'string') throw new TypeError(`The world's path is not text: ${String(worldPath)}`);
   const archiveName = worldPath.slice(worldPath.lastIndexOf('/') + 1) + '.zip';
   const cache = await cacheRoot();
   const imports = cache + '/import';
   if (!(await platform().files.dirExists(imports))) await platform().files.makeDirs(imports);
   const archive = imports + '/' + archiveName;
-  await underFailureGuard(screen, false, async () => {
+  await underFailureGuard(run, false, async () => {
     runSetState(screen, () => {
       screen.statusDownload = 0.02;
     });
@@ -121,6 +147,6 @@ export async function _zipLevelDirLegacy(screen: _schematicsViewState, worldPath
     runSetState(screen, () => {
       screen.statusDownload = 0.35;
     });
-    await uploadAndHandleReply(screen, archive, archiveName, worldName);
+    await uploadAndHandleReply(screen, archive, archiveName, worldName, run);
   });
 }

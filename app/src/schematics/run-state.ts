@@ -1,6 +1,8 @@
-// How the steps of a build run write into the detail screen, and where the
-// failures that nothing handles end.
+// How the steps of a build run write into the detail screen, and how a run
+// that fails ends.
 import { log } from '../platform';
+import { Tessaro } from '../tessaro';
+import { MATERIAL_RED } from './colors';
 import type { _schematicsViewState } from './state';
 
 /** Raised inside a run whose screen has closed: the run stops there, quietly. */
@@ -24,4 +26,55 @@ export function runSetState(screen: _schematicsViewState, change: () => void): v
 export function logUnhandled(failure: unknown): void {
   if (failure instanceof ScreenClosed) return;
   log(String(failure));
+}
+
+function failureText(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+export const TICK_MS = 500;
+export const TICK_STEP = 0.02;
+
+/** One build run: its progress ticker, and how it ends when a step fails. */
+export class BuildRun {
+  private timer: ReturnType<typeof setInterval> | null = null;
+
+  constructor(readonly screen: _schematicsViewState) {}
+
+  /** +0.02 every 500 ms until the value is above 1.0, the run has failed, or the screen has closed. */
+  startTicker(): void {
+    const screen = this.screen;
+    this.timer = setInterval(() => {
+      if (!screen.mounted || screen.statusDownload > 1.0) {
+        this.stopTicker();
+        return;
+      }
+      screen.setState(() => {
+        screen.statusDownload += TICK_STEP;
+      });
+    }, TICK_MS);
+  }
+
+  stopTicker(): void {
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  /**
+   * A step failed (the staging copy, the archive, the upload, the reply or the
+   * download): the ticker stops, so the bar does not fill up as if all went
+   * well; the bar turns red and full; the "File error" alert gives the
+   * failure's text. A closed screen is left alone; the log still has it.
+   */
+  fail(failure: unknown, logFailure = true): void {
+    this.stopTicker();
+    if (failure instanceof ScreenClosed) return;
+    if (logFailure || !this.screen.mounted) log(failureText(failure));
+    if (!this.screen.mounted) return;
+    this.screen.setState(() => {
+      this.screen.progressColor = MATERIAL_RED;
+      this.screen.statusDownload = 1.0;
+    });
+    Tessaro.alertMessage(failure, 'File error');
+  }
 }

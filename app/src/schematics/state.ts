@@ -98,7 +98,7 @@ export class _schematicsViewState extends ScreenState {
     return packaging.exportLevelFromStorage(this, worldPath, worldName);
   }
 
-  coppedFileLevel(worldUri: string, maps: string, stamp: number): Promise<void> {
+  coppedFileLevel(worldUri: string, maps: string, stamp: number): Promise<unknown> {
     return packaging.coppedFileLevel(this, worldUri, maps, stamp);
   }
 

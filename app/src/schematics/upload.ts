@@ -4,7 +4,7 @@ import { buildForm, buildUrl, charsetOf, decodeText } from '../catalogue';
 import { serverOrigin } from '../config';
 import { log, platform } from '../platform';
 import { Tessaro } from '../tessaro';
-import { logUnhandled, runSetState, ScreenClosed } from './run-state';
+import { type BuildRun, runSetState } from './run-state';
 import { MATERIAL_GREEN, MATERIAL_RED } from './colors';
 import { downloadFileLevel } from './download';
 import type { _schematicsViewState } from './state';
@@ -31,21 +31,15 @@ export async function uploadLevel(
 }
 
 /**
- * Runs the zip, upload and reply steps: any failure shows the "File error"
- * alert (and, on the storage-framework path, goes to the log too); the
- * values already written stay.
+ * Runs the zip, upload and reply steps: any failure ends the run as failed
+ * (ticker stopped, bar red and full, the "File error" alert; on the
+ * storage-framework path it goes to the log too).
  */
-export async function underFailureGuard(
-  screen: _schematicsViewState,
-  logFailure: boolean,
-  steps: () => Promise<void>,
-): Promise<void> {
+export async function underFailureGuard(run: BuildRun, logFailure: boolean, steps: () => Promise<void>): Promise<void> {
   try {
     await steps();
   } catch (failure) {
-    if (failure instanceof ScreenClosed) return;
-    Tessaro.alertMessage(failure, 'File error');
-    if (logFailure) log(String(failure instanceof Error ? failure.message : failure));
+    run.fail(failure, logFailure);
   }
 }
 
@@ -59,6 +53,7 @@ export async function uploadAndHandleReply(
   archivePath: string,
   archiveName: string,
   worldName: string,
+  run: BuildRun,
 ): Promise<void> {
   const body = await uploadLevel(screen, archivePath, archiveName, worldName);
   const reply: unknown = JSON.parse(body);
@@ -71,7 +66,7 @@ export async function uploadAndHandleReply(
       if (typeof levelName === 'string') screen.newLevelName = levelName;
     });
     if (typeof levelName !== 'string') throw new TypeError(`The build reply's levelname is not text: ${String(levelName)}`);
-    downloadFileLevel(screen, reply['url'] as string, reply['filename'] as string).catch(logUnhandled);
+    downloadFileLevel(screen, reply['url'] as string, reply['filename'] as string, run).catch((failure: unknown) => run.fail(failure));
   } else {
     runSetState(screen, () => {
       screen.progressColor = MATERIAL_RED;
