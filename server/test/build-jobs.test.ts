@@ -5,6 +5,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { BuildSlots } from '../src/jobs/build-slots.ts';
 import { openUpload, postBuild, spawnServer, startBuildServer, tmpContents, waitFor, type BuildServer } from './fixtures/build-server.ts';
+import { buildPost, formParts, trickle } from './fixtures/raw-http.ts';
 import { worldZip } from './fixtures/worlds.ts';
 
 describe('build slots', () => {
@@ -104,6 +105,50 @@ describe('an upload that goes silent', () => {
   });
 });
 
+describe('uploads that trickle or run too long', () => {
+  test('ten trickling uploads are dropped and free every place; a steady endless one is dropped at the overall limit', async () => {
+    const server = await startBuildServer({
+      VOXELRY_BUILD_CONCURRENCY: '2',
+      VOXELRY_BUILD_QUEUE: '8',
+      VOXELRY_UPLOAD_IDLE_SECONDS: '60',
+      VOXELRY_UPLOAD_MIN_BYTES_PER_SECOND: '2048',
+      VOXELRY_UPLOAD_RATE_GRACE_SECONDS: '1',
+      VOXELRY_UPLOAD_MAX_SECONDS: '3',
+    });
+    const trickles: { stop(): void }[] = [];
+    try {
+      const zip = (await worldZip({ levelName: 'Slow', player: { x: 0, y: 64, z: 0 } })).zip;
+      const fields = { levelName: 'Slow', x: '0', y: '0', z: '0', schematicID: String(server.buildingId) };
+      // A form that announces a big world and then sends it a few bytes at a time.
+      const head = buildPost(formParts('B', fields, { bytes: Buffer.alloc(0), close: false }), {
+        'content-type': 'multipart/form-data; boundary=B',
+        'content-length': String(100 << 20),
+      });
+      const builds = async () => (await tmpContents(server.dataDir)).filter((name) => name.startsWith('build-')).length;
+
+      // A byte every 100 ms is never silent for long, but far below the least rate.
+      const slow = Array.from({ length: 10 }, () => trickle(server.origin, head, Buffer.from('x'), 100));
+      trickles.push(...slow);
+      await waitFor(async () => (await builds()) === 10, 'the trickles to take every place');
+      assert.equal((await postBuild(server.origin, fields, zip)).status, 503, 'the trickles hold every place');
+      for (const closed of await Promise.all(slow.map((t) => t.closed))) assert.ok(closed < 10_000, `a trickle was kept ${closed} ms`);
+      await waitFor(async () => (await tmpContents(server.dataDir)).length === 0, 'the dropped uploads to be cleaned up');
+      assert.equal((await postBuild(server.origin, fields, zip)).body.status, 'ok', 'a place is free again');
+
+      // 16 KiB every 100 ms is well above the least rate, but the world never ends.
+      const steady = trickle(server.origin, head, Buffer.alloc(16 * 1024, 1), 100);
+      trickles.push(steady);
+      const kept = await steady.closed;
+      assert.ok(kept >= 3000, `dropped after ${kept} ms, before the overall limit`);
+      await waitFor(async () => (await tmpContents(server.dataDir)).length === 0, 'the endless upload to be cleaned up');
+      assert.equal((await postBuild(server.origin, fields, zip)).body.status, 'ok');
+    } finally {
+      for (const t of trickles) t.stop();
+      await server.close();
+    }
+  });
+});
+
 describe('a server killed in the middle of a build', () => {
   let dataDir: string;
   let child: ChildProcess | undefined;
@@ -112,7 +157,7 @@ describe('a server killed in the middle of a build', () => {
     await fsp.rm(dataDir, { recursive: true, force: true });
   });
 
-  const start = async (): Promise<{ process: ChildProcess; origin: string }> => {
+  const start = async (): Promise<{ process: ChildProcess; origin: string; output: () => string }> => {
     const started = await spawnServer(dataDir);
     child = started.process;
     return started;
@@ -144,6 +189,7 @@ describe('a server killed in the middle of a build', () => {
     assert.deepEqual(await fsp.readdir(path.join(dataDir, 'results')), []);
 
     const second = await start();
+    assert.match(second.output(), /ended without closing/, 'the lock left by the killed server was not recognised as stale');
     assert.deepEqual(await tmpContents(dataDir), []);
     assert.deepEqual(await fsp.readdir(path.join(dataDir, 'results')), []);
     const fresh = await postBuild(second.origin, { levelName: 'Again', x: '0', y: '0', z: '0', schematicID: String(buildingId) }, archive);

@@ -13,6 +13,12 @@ test('defaults are safe and local', () => {
   assert.equal(config.maxUploadBytes, 1024 ** 3);
   assert.equal(config.buildConcurrency, 2);
   assert.equal(config.buildQueue, 8);
+  // A 200 MB world within the overall limit needs 28 KB/s (0.23 Mbit/s); the least rate is below that.
+  assert.equal(config.uploadIdleSeconds, 120);
+  assert.equal(config.uploadMinBytesPerSecond, 16 * 1024);
+  assert.equal(config.uploadRateGraceSeconds, 10);
+  assert.equal(config.uploadMaxSeconds, 7200);
+  assert.ok((200 * 1000 * 1000) / config.uploadMaxSeconds < (0.25 * 1000 * 1000) / 8);
   assert.ok(config.webDir.endsWith(path.join('app', 'dist')));
 });
 
@@ -43,6 +49,8 @@ test('bad settings are all reported at once, each by name', () => {
     VOXELRY_MAX_UPLOAD_BYTES: '1e9',
     VOXELRY_LOG_LEVEL: 'loud',
     VOXELRY_HOST: 'a host',
+    VOXELRY_UPLOAD_MAX_SECONDS: '0',
+    VOXELRY_UPLOAD_MIN_BYTES_PER_SECOND: 'fast',
   };
   assert.throws(
     () => loadConfig(bad),

@@ -62,6 +62,10 @@ describe('result files', () => {
       { range: 'bytes=-100', status: 206, start: 900, end: 999 },
       { range: 'bytes=1000-', status: 416 },
       { range: 'bytes=5000-6000', status: 416 },
+      { range: 'bytes=999-', status: 206, start: 999, end: 999 },
+      { range: 'bytes=100000000000000000000-', status: 416 },
+      { range: 'bytes=0-100000000000000000000', status: 206, start: 0, end: 999 },
+      { range: 'bytes=-100000000000000000000', status: 206, start: 0, end: 999 },
       { range: 'bytes=20-10', status: 200, start: 0, end: 999 },
       { range: 'lines=0-', status: 200, start: 0, end: 999 },
     ];
@@ -79,6 +83,36 @@ describe('result files', () => {
       assert.equal(response.headers['content-type'], 'application/octet-stream', what);
       if (c.status === 206) assert.equal(response.headers['content-range'], `bytes ${c.start}-${c.end}/1000`, what);
     }
+  });
+
+  test('results carry ETag and Last-Modified, and If-Range gives a part only of the very same file', async () => {
+    const { url } = await server.app.results.put(await workFile(server.dataDir, bytes), 'validators.mcworld', building.id);
+    const rawPath = new URL(url).pathname;
+    const whole = await rawGet(server.origin, rawPath);
+    const etag = whole.headers.etag!;
+    const lastModified = whole.headers['last-modified']!;
+    assert.match(etag, /^"[^"]+"$/, 'a strong entity tag');
+    assert.ok(Math.abs(Date.parse(lastModified) - Date.now()) < 60_000, lastModified);
+    const head = await fetch(url, { method: 'HEAD' });
+    assert.equal(head.headers.get('etag'), etag);
+    assert.equal(head.headers.get('last-modified'), lastModified);
+
+    const cases: { ifRange: string; status: number }[] = [
+      { ifRange: etag, status: 206 },
+      { ifRange: lastModified, status: 206 },
+      { ifRange: '"some-other-file"', status: 200 },
+      { ifRange: `W/${etag}`, status: 200 },
+      { ifRange: new Date(Date.parse(lastModified) - 1000).toUTCString(), status: 200 },
+      { ifRange: 'not a validator', status: 200 },
+    ];
+    for (const c of cases) {
+      const response = await rawGet(server.origin, rawPath, { range: 'bytes=10-20', 'if-range': c.ifRange });
+      assert.equal(response.status, c.status, c.ifRange);
+      assert.ok(response.body.equals(c.status === 206 ? bytes.subarray(10, 21) : bytes), `${c.ifRange}: wrong bytes`);
+      assert.equal(response.headers.etag, etag);
+    }
+    // If-Range never turns a range past the end into a refusal of the whole file.
+    assert.equal((await rawGet(server.origin, rawPath, { range: 'bytes=5000-', 'if-range': '"other"' })).status, 200);
   });
 
   test('a download counts once the whole file has been served, parts do not count', async () => {
