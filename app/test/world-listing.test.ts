@@ -168,8 +168,9 @@ describe('Select Map', () => {
     settings: number;
   }
   const cases: Case[] = [
-    { title: '29, granted', apiLevel: 29, answers: ['granted'], worldsFolder: false, sheet: 'storage', alert: null, requests: 1, settings: 0 },
-    { title: '29, refused', apiLevel: 29, answers: ['permanentlyDenied'], worldsFolder: false, sheet: 'storage', alert: null, requests: 1, settings: 0 },
+    // Above 28 the storage permission opens nothing the app uses: it is not asked for.
+    { title: '29, would be granted', apiLevel: 29, answers: ['granted'], worldsFolder: false, sheet: 'storage', alert: null, requests: 0, settings: 0 },
+    { title: '29, would be refused', apiLevel: 29, answers: ['permanentlyDenied'], worldsFolder: true, sheet: 'storage', alert: null, requests: 0, settings: 0 },
     { title: '28, granted', apiLevel: 28, answers: ['granted'], worldsFolder: true, sheet: 'fileSystem', alert: null, requests: 1, settings: 0 },
     { title: '28, granted, no worlds folder', apiLevel: 28, answers: ['granted'], worldsFolder: false, sheet: null, alert: 'message.mapNotFound', requests: 1, settings: 0 },
     { title: '28, denied, then granted', apiLevel: 28, answers: ['denied', 'granted'], worldsFolder: true, sheet: null, alert: 'message.storage', requests: 2, settings: 0 },

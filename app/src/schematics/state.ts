@@ -69,7 +69,7 @@ export class _schematicsViewState extends ScreenState {
     return worldAccess.getLevels(this);
   }
 
-  loadLevels(): Promise<void> {
+  loadLevels(): Promise<string> {
     return worldAccess.loadLevels(this);
   }
 

@@ -19,12 +19,17 @@ function failureText(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
 }
 
-/** "Select Map": the access checks, then one of the two sheets or the reason why none opens. */
+/**
+ * "Select Map": the access checks, then one of the two sheets or the reason
+ * why none opens. The storage permission is asked for only where the worlds
+ * are read by path (API 28 and below): above that the storage framework
+ * reads them, and the dialog would grant nothing the app uses.
+ */
 export async function selectMapDialog(callback: WorldSelected, context: SheetContext): Promise<void> {
   try {
     const device = platform();
     const apiLevel = await Promise.resolve(device.device.apiLevel());
-    const granted = (await device.permissions.requestStorage()) === 'granted';
+    const granted = apiLevel <= API_THRESHOLD && (await device.permissions.requestStorage()) === 'granted';
     const worldsFolder = await Minecraft.getStorageDirMaps();
     log(worldsFolder);
     if (apiLevel > API_THRESHOLD) {
@@ -50,9 +55,9 @@ export async function getLevels(state: _schematicsViewState): Promise<Map<number
   log('getLevels');
   log(String(state.levelsLoadCount));
   state.levelsLoadCount += 1;
-  await state.loadLevels();
+  const tree = await loadLevels(state);
   if (state.levels.size === 0 && state.levelsLoadCount < 2) {
-    if ((await platform().documents.canRead(WORLDS_TREE_URI)) === true) await state.getLevels();
+    if ((await platform().documents.canRead(tree)) === true) await state.getLevels();
     return state.levels;
   }
   log(textForm(state.levels));
@@ -71,17 +76,34 @@ function childText(child: DocumentChild): string {
 }
 
 /**
- * One listing pass over the worlds tree. A child whose name cannot be read
- * takes no key, so the keys stay 0..n-1. The pass completes once its listing
- * has ended and every name it started reading has been read or has failed,
- * so a retry is decided on what the pass really found.
+ * The tree whose worlds are listed. Minecraft's own worlds folder, when the
+ * app may read it. Otherwise the player is asked for it in the tree picker,
+ * opened there; from Android 11 on the picker refuses every folder inside
+ * Android/data, so the player picks a copy of minecraftWorlds elsewhere
+ * (under Documents, say), and that tree is the one listed. Without a new
+ * pick, a tree granted earlier in this run is listed again.
  */
-export async function loadLevels(state: _schematicsViewState): Promise<void> {
+async function worldsTree(): Promise<string> {
   const documents = platform().documents;
-  if ((await documents.canRead(WORLDS_TREE_URI)) !== true) {
-    await documents.pickTree(WORLDS_TREE_URI, { write: true });
-    await documents.persistedGrants();
+  if ((await documents.canRead(WORLDS_TREE_URI)) === true) return WORLDS_TREE_URI;
+  const picked = await documents.pickTree(WORLDS_TREE_URI, { write: true });
+  if (picked !== null) return picked;
+  for (const granted of await documents.persistedGrants()) {
+    if ((await documents.canRead(granted)) === true) return granted;
   }
+  return WORLDS_TREE_URI;
+}
+
+/**
+ * One listing pass over the worlds tree; resolves with the tree it listed.
+ * A child whose name cannot be read takes no key, so the keys stay 0..n-1.
+ * The pass completes once its listing has ended and every name it started
+ * reading has been read or has failed, so a retry is decided on what the
+ * pass really found.
+ */
+export async function loadLevels(state: _schematicsViewState): Promise<string> {
+  const documents = platform().documents;
+  const tree = await worldsTree();
   let index = 0;
   const reads: Promise<void>[] = [];
   const readWorld = async (child: DocumentChild): Promise<void> => {
@@ -114,19 +136,20 @@ export async function loadLevels(state: _schematicsViewState): Promise<void> {
       ended = true;
       resolve();
     };
-    documents.listChildren(WORLDS_TREE_URI, DOCUMENT_COLUMNS, {
+    documents.listChildren(tree, DOCUMENT_COLUMNS, {
       child: (child) => {
         if (!ended) reads.push(readWorld(child));
       },
       end,
       error: (failure) => {
-        log(`Listing ${WORLDS_TREE_URI} failed: ${failureText(failure)}`);
+        log(`Listing ${tree} failed: ${failureText(failure)}`);
         end();
       },
     });
   });
   await Promise.all(reads);
   state.setState(() => {});
+  return tree;
 }
 
 /**
