@@ -3,6 +3,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { setServerOrigin } from '../src/config';
 import { pageViews, replaceSelectLevel, selectLevel } from '../src/globals';
 import { notices } from '../src/notices';
@@ -160,6 +162,21 @@ describe('the detail screen', () => {
       expect(box.props).toMatchObject({ maxLength: 3, placeholder: '0', keyboardType: 'numeric' });
     }
     expect(device.host.logLines.filter((line) => line.includes('is not a whole number'))).toHaveLength(3);
+  });
+
+  test.each([
+    ['without a status bar over the page', 0],
+    ['edge to edge under a 48-pixel status bar', 48],
+  ])('the back arrow sits below the status bar: %s', (_label, statusBar) => {
+    const metrics = { frame: { x: 0, y: 0, width: 411, height: 891 }, insets: { top: statusBar, left: 0, right: 0, bottom: 24 } };
+    render(
+      <SafeAreaProvider initialMetrics={metrics}>
+        <SchematicsView data={RECORD} />
+      </SafeAreaProvider>,
+    );
+    const top = StyleSheet.flatten(screen.getByTestId('detail-back').props.style).top;
+    expect(top).toBe(12 + statusBar);
+    expect(StyleSheet.flatten(screen.getByTestId('detail-app-bar').props.style).height).toBe(56 + statusBar);
   });
 
   test('closing resets the chosen world, stage, progress and pass counter', () => {

@@ -102,6 +102,11 @@ test('storage framework: the picker at the worlds tree, worlds by name, db names
   world(MOJANG_IN_APP_FOLDER, 'a1', 'Śnieżna Góra', ['000005.ldb', 'CURRENT']);
   world(MOJANG_IN_APP_FOLDER, 'b2', null);
   world(MOJANG_IN_APP_FOLDER, 'c3', 'Desert');
+  // The world folder is dated by its newest own file: its db folder's files do not count.
+  const saved = new Date(2024, 2, 5, 14, 7);
+  const c3 = path.join(root, 'storage/emulated/0', MOJANG_IN_APP_FOLDER, 'minecraftWorlds', 'c3');
+  fs.utimesSync(path.join(c3, 'levelname.txt'), saved, saved);
+  fs.writeFileSync(path.join(c3, 'db', 'newer.ldb'), 'x');
   nativeFiles.pickerAnswer = WORLDS_TREE_URI;
 
   const worlds = await state.getLevels();
@@ -111,7 +116,7 @@ test('storage framework: the picker at the worlds tree, worlds by name, db names
   expect([...worlds.keys()].sort()).toEqual([0, 1]);
   const byName = new Map([...worlds.values()].map((w) => [w['name'], w]));
   expect([...byName.keys()].sort()).toEqual(['Desert', 'Śnieżna Góra']);
-  expect(byName.get('Desert')!['date']).toBeNull();
+  expect(byName.get('Desert')!['date']).toEqual(saved);
   expect(await documents.canRead(WORLDS_TREE_URI)).toBe(true);
 
   const names = await state.loadSelectDbSubdir({ path: byName.get('Śnieżna Góra')!['path'] });

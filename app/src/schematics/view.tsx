@@ -12,6 +12,7 @@ import {
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import { ProgressBar } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { pictureUrl } from '../catalogue';
 import { serverOrigin } from '../config';
 import { selectLevel } from '../globals';
@@ -21,6 +22,9 @@ import type { OffsetField } from './detail-actions';
 
 const preload = require('../../assets/images/preload.gif');
 const axes = require('../../assets/images/xyz.png');
+
+const APP_BAR_HEIGHT = 56;
+const BACK_TOP = 12;
 
 const GREEN = '#4CAF50';
 const BLUE = '#2196F3';
@@ -169,6 +173,8 @@ function SchematicsScreen({ data, onBack }: SchematicsViewProps) {
   const [sheet, setSheet] = useState<MapSheetRequest | null>(null);
   const [context] = useState<SheetContext>(() => ({ showMapSheet: (request) => setSheet(request) }));
   const { width, height } = useWindowDimensions();
+  // Edge to edge (Android 15 and later), the page starts under the status bar; the arrow stays below it.
+  const { top } = useSafeAreaInsets();
   const worldName = selectLevel['name'];
   const typeID = data['typeID'];
   const imgID = data['imgID'];
@@ -252,8 +258,14 @@ function SchematicsScreen({ data, onBack }: SchematicsViewProps) {
         {state.buildStage === 2 ? <ProgressSection state={state} /> : <Text testID="detail-no-progress" />}
         {state.buildStage === 3 ? <ResultSection state={state} /> : null}
       </ScrollView>
-      <View style={styles.appBar} pointerEvents="box-none" testID="detail-app-bar">
-        <Pressable testID="detail-back" accessibilityRole="button" accessibilityLabel="Back" onPress={onBack} style={styles.back}>
+      <View style={[styles.appBar, { height: APP_BAR_HEIGHT + top }]} pointerEvents="box-none" testID="detail-app-bar">
+        <Pressable
+          testID="detail-back"
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+          onPress={onBack}
+          style={[styles.back, { top: BACK_TOP + top }]}
+        >
           <MaterialIcons name="arrow-back" size={30} color={GREEN} />
         </Pressable>
       </View>
@@ -312,6 +324,6 @@ const styles = StyleSheet.create({
   resultRow: { flexDirection: 'row', alignItems: 'center', padding: 8, alignSelf: 'stretch' },
   fire: { color: '#FFFFFF', fontFamily: 'Raleway', fontSize: 20 },
   newMap: { fontSize: 20, flex: 1, flexWrap: 'wrap' },
-  appBar: { position: 'absolute', top: 0, left: 0, right: 0, height: 56, backgroundColor: 'transparent' },
-  back: { position: 'absolute', top: 12, left: 12 },
+  appBar: { position: 'absolute', top: 0, left: 0, right: 0, backgroundColor: 'transparent' },
+  back: { position: 'absolute', left: 12 },
 });

@@ -3,9 +3,9 @@ import { StorageAccessFramework } from 'expo-file-system/legacy';
 import type { ChildListingHandlers, DocumentChild, DocumentColumn, DocumentTree } from '../types';
 
 // Android's storage access framework through expo-file-system. Expo lists a
-// folder as its children's URIs only; the other columns would cost one
-// provider query per child, so a child carries its URI, document id and
-// display name (both read from the URI), and null for the rest.
+// folder as its children's URIs only, so a child carries its URI, document id
+// and display name (both read from the URI), its last-modified time read
+// through the new API, and null for size and MIME type, which nothing uses.
 
 const DOCUMENT_URI = /^content:\/\/[^/]+\/tree\/[^/]+\/document\/([^/]+)$/;
 const TREE_URI = /^content:\/\/[^/]+\/tree\/([^/]+)$/;
@@ -25,17 +25,55 @@ function displayNameOf(documentId: string): string {
   return documentId.slice(Math.max(documentId.lastIndexOf('/'), documentId.lastIndexOf(':')) + 1);
 }
 
-export function childOf(uri: string): DocumentChild {
-  const documentId = documentIdOf(uri);
-  return { uri, displayName: displayNameOf(documentId), size: null, lastModified: null, mimeType: null, documentId };
-}
-
 function probe(test: () => boolean): boolean {
   try {
     return test();
   } catch {
     return false;
   }
+}
+
+/** A provider's time: DocumentFile answers 0 when it has none. */
+function timeOf(file: File): number | null {
+  try {
+    const time = file.modificationTime;
+    return typeof time === 'number' && time > 0 ? time : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A document's last-modified time. A file's own time is one query away
+ * (File.modificationTime). A folder's own time is reachable only through
+ * Directory.info(), which also walks every file below it to add up a size:
+ * for a world, hundreds of synchronous provider queries. So a folder is dated
+ * by the newest of its own files (for a world: level.dat, rewritten at every
+ * save), as the web build dates it; null when it holds none.
+ */
+function lastModifiedOf(uri: string): number | null {
+  const file = new File(uri);
+  if (probe(() => file.exists)) return timeOf(file);
+  const folder = new Directory(uri);
+  if (!probe(() => folder.exists)) return null;
+  let newest: number | null = null;
+  for (const entry of folder.list()) {
+    if (!(entry instanceof File)) continue;
+    const time = timeOf(entry);
+    if (time !== null && (newest === null || time > newest)) newest = time;
+  }
+  return newest;
+}
+
+export function childOf(uri: string): DocumentChild {
+  const documentId = documentIdOf(uri);
+  let lastModified: number | null;
+  try {
+    lastModified = lastModifiedOf(uri);
+  } catch {
+    lastModified = null;
+  }
+  return { uri, displayName: displayNameOf(documentId), size: null, lastModified, mimeType: null, documentId };
 }
 
 function nextTurn(): Promise<void> {
