@@ -1,4 +1,4 @@
-import { Directory, File } from 'expo-file-system';
+import { Directory, File, FileMode } from 'expo-file-system';
 import { writeWhole } from '../sinks';
 import type { FileSink, FileStore, StoreEntry } from '../types';
 import { fileUri } from './paths';
@@ -35,12 +35,16 @@ async function openSink(path: string): Promise<FileSink> {
   };
 }
 
-/** The file read in 1 MiB pieces as the stream is consumed. */
+/**
+ * The file read in 1 MiB pieces as the stream is consumed. Opened read-only:
+ * the default mode also wants the right to write, which a world folder read
+ * by path (Android 9 and below, storage permission to read) does not give.
+ */
 function readStream(path: string): ReadableStream<Uint8Array> {
   let handle: ReturnType<File['open']> | null = null;
   return new ReadableStream<Uint8Array>({
     start() {
-      handle = new File(fileUri(path)).open();
+      handle = new File(fileUri(path)).open(FileMode.ReadOnly);
     },
     pull(controller) {
       const bytes = handle!.readBytes(READ_CHUNK);
