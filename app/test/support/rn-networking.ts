@@ -1,0 +1,85 @@
+// React Native's XMLHttpRequest as far as the multipart upload needs it, over
+// its native networking (node_modules/react-native/ReactAndroid/src/main/java/
+// com/facebook/react/modules/network/NetworkingModule.kt), sent for real over
+// Node's HTTP to the test's server on 127.0.0.1:
+// - constructMultipartBody: a form part carries its own headers; a "string"
+//   part is its text, a "uri" part the file RequestBodyUtil.getFileInputStream
+//   opens through the content resolver (a file:// URI is a plain file read);
+//   a file it cannot open fails the request ("Could not retrieve file for uri").
+// - the body is multipart/form-data with a boundary of OkHttp's MultipartBody.
+import { readFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { phone } from '../native/phone';
+
+type NativePart = { headers: Record<string, string>; string: string } | { headers: Record<string, string>; uri: string };
+
+function fileOf(uri: string): Buffer {
+  if (!uri.startsWith('file://')) throw new Error(`Could not retrieve file for uri ${uri}`);
+  try {
+    return readFileSync(phone.hostPath(decodeURIComponent(uri.slice('file://'.length))));
+  } catch {
+    throw new Error(`Could not retrieve file for uri ${uri}`);
+  }
+}
+
+function multipart(parts: NativePart[], boundary: string): Buffer {
+  const chunks: Buffer[] = [];
+  for (const part of parts) {
+    const headers = Object.entries(part.headers).map(([name, value]) => `${name}: ${value}\r\n`).join('');
+    chunks.push(Buffer.from(`--${boundary}\r\n${headers}\r\n`, 'utf8'));
+    chunks.push('string' in part ? Buffer.from(part.string, 'utf8') : fileOf(part.uri));
+    chunks.push(Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return Buffer.concat(chunks);
+}
+
+export class NetworkingXMLHttpRequest {
+  responseType = '';
+  status = 0;
+  response: ArrayBuffer | null = null;
+  onload: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  private target: [string, string] = ['GET', ''];
+  private headers = '';
+
+  open(method: string, url: string): void {
+    this.target = [method, url];
+  }
+
+  getAllResponseHeaders(): string {
+    return this.headers;
+  }
+
+  send(form: { getParts(): NativePart[] }): void {
+    const boundary = 'okhttp-boundary-' + Math.random().toString(16).slice(2);
+    let body: Buffer;
+    try {
+      body = multipart(form.getParts(), boundary);
+    } catch {
+      setImmediate(() => this.onerror?.());
+      return;
+    }
+    const [method, url] = this.target;
+    const sent = httpRequest(
+      url,
+      { method, headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': body.length } },
+      (answer) => {
+        const chunks: Buffer[] = [];
+        answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+        answer.on('end', () => {
+          const whole = Buffer.concat(chunks);
+          this.status = answer.statusCode ?? 0;
+          this.headers = Object.entries(answer.headers)
+            .map(([name, value]) => `${name}: ${String(value)}\r\n`)
+            .join('');
+          this.response = whole.buffer.slice(whole.byteOffset, whole.byteOffset + whole.length) as ArrayBuffer;
+          this.onload?.();
+        });
+        answer.on('error', () => this.onerror?.());
+      },
+    );
+    sent.on('error', () => this.onerror?.());
+    sent.end(body);
+  }
+}
