@@ -154,3 +154,44 @@ test('file system: the top-level games folder, names with blanks and accents, ph
   expect(paths.get('Blank & Accent é')).toBe(`${folder}/My World é`);
   expect(paths.get('Plain')).toBe(`${folder}/plain`);
 });
+
+describe('the tree picker', () => {
+  const tree = (path: string) => `content://com.android.externalstorage.documents/tree/${encodeURIComponent(`primary:${path}`)}`;
+
+  test.each([
+    // API level, the folder the player picks, whether the worlds in it are listed
+    [29, `${MOJANG_IN_APP_FOLDER}/minecraftWorlds`, true],
+    [30, `${MOJANG_IN_APP_FOLDER}/minecraftWorlds`, false],
+    [33, 'Android/obb/minecraftWorlds', false],
+    [35, '', false],
+    [36, 'Download', false],
+    [36, 'Download/minecraftWorlds', true],
+    [33, 'Documents/minecraftWorlds', true],
+  ])('API %i, "%s" picked: listed %p', async (apiLevel, picked, listed) => {
+    nativeFiles.reset(root, { apiLevel });
+    const parent = picked.replace(/\/?minecraftWorlds$/, '');
+    world(parent, 'w1', 'Picked World');
+    nativeFiles.pickerAnswer = picked === '' ? 'content://com.android.externalstorage.documents/tree/primary%3A' : tree(picked);
+
+    const worlds = await state.getLevels();
+
+    expect([...worlds.values()].map((w) => w['name'])).toEqual(listed ? ['Picked World'] : []);
+    expect(nativeFiles.grants.size).toBe(listed ? 1 : 0);
+  });
+
+  test('a second listing while the picker is still open fails alone; the first goes on', async () => {
+    nativeFiles.reset(root, { apiLevel: 33 });
+    world('Documents', 'w1', 'Copied World');
+    nativeFiles.pickerAnswer = tree('Documents/minecraftWorlds');
+    let release = () => {};
+    nativeFiles.pickerHeld = new Promise<void>((resolve) => (release = resolve));
+
+    const first = state.getLevels();
+    const second = state.getLevels();
+    await expect(second).rejects.toThrow('You have an unfinished permission request');
+    release();
+
+    expect([...(await first).values()].map((w) => w['name'])).toEqual(['Copied World']);
+    expect(nativeFiles.pickerOpenings).toHaveLength(1);
+  });
+});
