@@ -24,8 +24,6 @@ const nativeFiles = {
   pendingPicker: false,
   /** While set, the picker's activity does not return (the user is still in it). @type {Promise<void> | null} */
   pickerHeld: null,
-  /** Provider queries made through DocumentFile, counted (what a listing costs). */
-  providerQueries: 0,
   reset(root, options = {}) {
     phone.reset(root, options);
     this.grants = new Set();
@@ -33,7 +31,6 @@ const nativeFiles = {
     this.pickerOpenings = [];
     this.pendingPicker = false;
     this.pickerHeld = null;
-    this.providerQueries = 0;
   },
 };
 
@@ -139,7 +136,6 @@ function permissionDenial(uri) {
 
 /** One DocumentFile query (DocumentsContractApi19.queryFor*): a refusal or a missing document reads as nothing. */
 function queryDocument(uri) {
-  nativeFiles.providerQueries += 1;
   const document = documentOf(uri);
   if (document === null || !document.granted) return null;
   const stat = statOf(document.phonePath);

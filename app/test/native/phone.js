@@ -45,8 +45,6 @@ const phone = {
   dialogAnswers: [],
   /** Every permission dialog the system showed, in order. @type {string[]} */
   dialogs: [],
-  /** How often the app's page in the system settings was opened. */
-  settingsOpenings: 0,
 
   reset(root, { apiLevel = 30 } = {}) {
     this.root = root;
@@ -60,7 +58,6 @@ const phone = {
     this.refusedForGood = new Set();
     this.dialogAnswers = [];
     this.dialogs = [];
-    this.settingsOpenings = 0;
   },
 
   /** The host path standing for a phone path. */
