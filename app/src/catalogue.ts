@@ -127,8 +127,11 @@ function textPart(name: string, text: string): FormPart {
 }
 
 /** The build request's parts: six text parts, then the archive read from disk. */
-export function buildForm(fields: BuildFormFields, archivePath: string): FormPart[] {
-  const fileName = archivePath.slice(archivePath.lastIndexOf('/') + 1);
+export function buildForm(
+  fields: BuildFormFields,
+  archivePath: string,
+  fileName: string = archivePath.slice(archivePath.lastIndexOf('/') + 1),
+): FormPart[] {
   return [
     textPart('filename', fields.filename),
     textPart('levelName', fields.levelName),

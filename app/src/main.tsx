@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { useFonts } from 'expo-font';
 // One weight by its own path: the package's index would bundle all eighteen.
 import { Raleway_400Regular } from '@expo-google-fonts/raleway/400Regular';
@@ -5,6 +6,7 @@ import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppNavigator } from './navigation';
 import { NoticeHost } from './notice-host';
+import { receiveHandedWorlds } from './handed-worlds';
 
 export { MyHomePage, WidgetItem, _listCard } from './home';
 export { _MyHomePageState } from './home-state';
@@ -13,6 +15,8 @@ export { _MyHomePageState } from './home-state';
 export function MyApp() {
   // "Railway" is asked for as written and has no face of its own: the default one stands in.
   const [fontsLoaded, fontError] = useFonts({ Raleway: Raleway_400Regular });
+  // A .mcworld another app opens with Voxelry becomes the chosen world.
+  useEffect(() => receiveHandedWorlds(), []);
   if (!fontsLoaded && !fontError) return null;
   return (
     <SafeAreaProvider>

@@ -16,7 +16,7 @@ export class Minecraft {
     return '';
   }
 
-  /** Hands the file to the system share sheet, from which the user picks Minecraft; nobody waits for the outcome. */
+  /** Hands the file over to Minecraft (the platform's hand-over: the game itself, else a chooser or the share sheet); nobody waits for the outcome. */
   static async openImport(filePath: string): Promise<void> {
     log('OPEN FILE - ' + filePath);
     platform()

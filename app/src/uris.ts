@@ -20,3 +20,13 @@ export function dbFolderUri(worldUri: string): string {
 export function dbFileUri(worldUri: string, name: string): string {
   return `${worldUri}%2Fdb%2F${name}`;
 }
+
+/**
+ * The document URI of a tree's own folder (DocumentsContract.buildDocumentUriUsingTree
+ * with the tree's document id), so a tree picked as one world is addressed like any world folder.
+ */
+export function treeRootDocumentUri(tree: string): string {
+  const match = /^(content:\/\/[^/]+\/tree\/([^/]+))\/?$/.exec(tree);
+  if (!match) return tree;
+  return `${match[1]}/document/${match[2]}`;
+}

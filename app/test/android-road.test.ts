@@ -98,7 +98,9 @@ async function selectMap(): Promise<SheetKind | null> {
 /** The sheet's listing, and a tap on the world named `name`, as the sheet does it. */
 async function chooseWorld(sheet: SheetKind, name: string): Promise<WorldRecord> {
   const worlds = sheet === 'storage' ? await state.getLevels() : await state.getLevelsLegacy();
-  const found = [...worlds.values()].find((world) => world['name'] === name);
+  // A folder picked in the storage route's picker is a chosen folder, listed beside Minecraft's own.
+  const chosen = sheet === 'storage' ? (await state.getChosenFolders()).flatMap((folder) => folder.worlds) : [];
+  const found = [...worlds.values(), ...chosen].find((world) => world['name'] === name);
   if (found === undefined) throw new Error(`"${name}" is not listed: ${JSON.stringify([...worlds.values()])}`);
   state.selectLevelCallback({ name: found['name'], path: found['path'], legacy: sheet === 'storage' ? 0 : 1 });
   if (sheet === 'storage') await until(() => state.dbFiles.length === DB.length, 'the db listing');

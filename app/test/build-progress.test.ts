@@ -182,7 +182,7 @@ describe('a file-system run', () => {
   test.each([
     ['the text "1"', '1'],
     ['missing', undefined],
-    ['2', 2],
+    ['3', 3],
   ])('legacy %s takes the storage-framework path', async (_label, legacy) => {
     gates.copy.open();
     replaceSelectLevel({ name: 'My World', path: WORLD_URI, legacy });

@@ -158,6 +158,13 @@ test('file system: the top-level games folder, names with blanks and accents, ph
 describe('the tree picker', () => {
   const tree = (path: string) => `content://com.android.externalstorage.documents/tree/${encodeURIComponent(`primary:${path}`)}`;
 
+  /** What the storage sheet lists: Minecraft's own worlds, then those of the chosen folders (a folder picked there is one). */
+  async function listed(minecraft: Promise<Map<number, Record<string, unknown>>>): Promise<string[]> {
+    const own = [...(await minecraft).values()].map((w) => String(w['name']));
+    const chosen = (await state.getChosenFolders()).flatMap((folder) => folder.worlds.map((w) => String(w['name'])));
+    return [...own, ...chosen];
+  }
+
   test.each([
     // API level, the folder the player picks, whether the worlds in it are listed
     [29, `${MOJANG_IN_APP_FOLDER}/minecraftWorlds`, true],
@@ -167,16 +174,14 @@ describe('the tree picker', () => {
     [36, 'Download', false],
     [36, 'Download/minecraftWorlds', true],
     [33, 'Documents/minecraftWorlds', true],
-  ])('API %i, "%s" picked: listed %p', async (apiLevel, picked, listed) => {
+  ])('API %i, "%s" picked: listed %p', async (apiLevel, picked, shown) => {
     nativeFiles.reset(root, { apiLevel });
     const parent = picked.replace(/\/?minecraftWorlds$/, '');
     world(parent, 'w1', 'Picked World');
     nativeFiles.pickerAnswer = picked === '' ? 'content://com.android.externalstorage.documents/tree/primary%3A' : tree(picked);
 
-    const worlds = await state.getLevels();
-
-    expect([...worlds.values()].map((w) => w['name'])).toEqual(listed ? ['Picked World'] : []);
-    expect(nativeFiles.grants.size).toBe(listed ? 1 : 0);
+    expect(await listed(state.getLevels())).toEqual(shown ? ['Picked World'] : []);
+    expect(nativeFiles.grants.size).toBe(shown ? 1 : 0);
   });
 
   test('a second listing while the picker is still open fails alone; the first goes on', async () => {
@@ -191,7 +196,7 @@ describe('the tree picker', () => {
     await expect(second).rejects.toThrow('You have an unfinished permission request');
     release();
 
-    expect([...(await first).values()].map((w) => w['name'])).toEqual(['Copied World']);
+    expect(await listed(first)).toEqual(['Copied World']);
     expect(nativeFiles.pickerOpenings).toHaveLength(1);
   });
 });

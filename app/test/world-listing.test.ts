@@ -172,7 +172,8 @@ describe('Select Map', () => {
     { title: '29, would be granted', apiLevel: 29, answers: ['granted'], worldsFolder: false, sheet: 'storage', alert: null, requests: 0, settings: 0 },
     { title: '29, would be refused', apiLevel: 29, answers: ['permanentlyDenied'], worldsFolder: true, sheet: 'storage', alert: null, requests: 0, settings: 0 },
     { title: '28, granted', apiLevel: 28, answers: ['granted'], worldsFolder: true, sheet: 'fileSystem', alert: null, requests: 1, settings: 0 },
-    { title: '28, granted, no worlds folder', apiLevel: 28, answers: ['granted'], worldsFolder: false, sheet: null, alert: 'message.mapNotFound', requests: 1, settings: 0 },
+    // Without Minecraft's folder the sheet opens anyway, for its other routes; it says message.mapNotFound itself.
+    { title: '28, granted, no worlds folder', apiLevel: 28, answers: ['granted'], worldsFolder: false, sheet: 'fileSystem-not-found', alert: null, requests: 1, settings: 0 },
     { title: '28, denied, then granted', apiLevel: 28, answers: ['denied', 'granted'], worldsFolder: true, sheet: null, alert: 'message.storage', requests: 2, settings: 0 },
     { title: '28, no answer, then denied', apiLevel: 28, answers: [null, 'denied'], worldsFolder: true, sheet: null, alert: 'message.storage', requests: 2, settings: 0 },
     { title: '28, denied, then permanently denied', apiLevel: 28, answers: ['denied', 'permanentlyDenied'], worldsFolder: true, sheet: null, alert: 'message.storage', requests: 2, settings: 1 },
@@ -184,7 +185,9 @@ describe('Select Map', () => {
     const opened: string[] = [];
     const onSelect = jest.fn();
 
-    await state.selectMapDialog(onSelect, { showMapSheet: (request) => opened.push(request.kind) });
+    await state.selectMapDialog(onSelect, {
+      showMapSheet: (request) => opened.push(request.minecraftFolderFound === false ? `${request.kind}-not-found` : request.kind),
+    });
 
     expect(opened).toEqual(c.sheet === null ? [] : [c.sheet]);
     expect(notices.getSnapshot().alerts.map((a) => [a.title, a.content])).toEqual(

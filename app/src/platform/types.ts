@@ -43,8 +43,18 @@ export interface DocumentTree {
    * null when the user left without a choice.
    */
   pickTree(initialUri: string, options: { write: boolean }): Promise<string | null>;
-  /** The tree URIs the app holds persisted grants for. */
+  /** The tree URIs the app holds persisted grants for, kept across runs of the app. */
   persistedGrants(): Promise<string[]>;
+  /**
+   * Makes a kept tree readable again where the platform asks the user once
+   * more (a browser after a restart). true: readable; false: the grant or
+   * the folder is gone for good; null: not now (kept, but not listed).
+   */
+  regainTree(uri: string): Promise<boolean | null>;
+  /** Stops keeping the grant of a tree. */
+  forgetTree(uri: string): Promise<void>;
+  /** A short name for a tree the player chose, as the sheet heads its worlds. */
+  treeLabel(uri: string): Promise<string>;
   /**
    * Lists the children of a tree or document URI, delivering them one by one.
    * Throws at once when the listing cannot even be set up.
@@ -68,6 +78,8 @@ export interface RuntimePermissions {
 export interface DeviceInfo {
   /** The Android API level (a fixed level above 28 where there is no Android). */
   apiLevel(): number;
+  /** Whether the app runs in a web browser rather than on a phone. */
+  inBrowser(): boolean;
 }
 
 /** A file being written chunk by chunk. */
@@ -118,12 +130,20 @@ export interface FileStore {
   readStream(path: string): ReadableStream<Uint8Array>;
   /** One level of a folder's entries (symbolic links followed). */
   entries(folder: string): Promise<StoreEntry[]>;
+  /** Copies a file, streamed; the target is created or replaced, its folders made. */
+  copy(from: string, to: string): Promise<void>;
+  /** Removes a file; a missing one is no failure. */
+  remove(path: string): Promise<void>;
+  /** Whether a file exists at the path. */
+  exists(path: string): Promise<boolean>;
 }
 
 /** Where the app writes its working files: staging copies, archives, downloaded results. */
 export interface CacheFolders {
   /** The app's own cache folders (plain paths), the first one used; null when there are none. */
   cacheDirs(): Promise<string[] | null>;
+  /** The app's own documents folder (a plain path), which the system does not clear; null when there is none. */
+  documentsDir(): Promise<string | null>;
 }
 
 export interface Zipper {
@@ -153,6 +173,36 @@ export interface FormUploader {
   postForm(url: string, parts: readonly FormPart[]): Promise<HttpAnswer>;
 }
 
+/** A file opened for reading at any place in it, without reading the rest. */
+export interface RandomReader {
+  /** The file's size in bytes. */
+  readonly size: number;
+  /** Up to `length` bytes from `offset`; fewer only at the end of the file. */
+  read(offset: number, length: number): Promise<Uint8Array>;
+  close(): Promise<void>;
+}
+
+/** One file the player picked, or that another app handed to this one. */
+export interface PickedFile {
+  /** Where it is read from, and what an upload sends as the file part. */
+  uri: string;
+  /** Its name, where the platform tells it; null otherwise. */
+  name: string | null;
+}
+
+/** Single world files: the document picker, reading one in place, and files handed over by other apps. */
+export interface WorldFiles {
+  /** The system's picker for one document; null when the player left it without a choice. */
+  pickFile(): Promise<PickedFile | null>;
+  /** Opens a picked or handed-over file for reading in place. */
+  open(uri: string): Promise<RandomReader>;
+  /**
+   * Calls `listener` with each file another app asks this one to open: the
+   * one the app was started with, then each later one. Returns the stop.
+   */
+  onHandedFile(listener: (file: PickedFile) => void): () => void;
+}
+
 export interface ShareSheet {
   /** Hands exactly one file to the system share sheet. */
   shareFile(path: string, mimeTypes: readonly string[], text: string): Promise<void>;
@@ -169,6 +219,7 @@ export interface Platform {
   http: Http;
   upload: FormUploader;
   share: ShareSheet;
+  worldFiles: WorldFiles;
   /** The console log: one plain text line. */
   log(line: string): void;
 }

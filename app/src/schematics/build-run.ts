@@ -7,6 +7,7 @@ import { _zipLevelDirLegacy, exportLevelFromStorage } from './packaging';
 import { BuildRun } from './run-state';
 import { textForm } from './text-form';
 import type { _schematicsViewState } from './state';
+import { uploadWorldFile, WORLD_FILE } from './world-files';
 
 /** Starts a run for the world record and returns as soon as it is under way. */
 export function buildBuilding(screen: _schematicsViewState, world: WorldRecord): void {
@@ -16,6 +17,11 @@ export function buildBuilding(screen: _schematicsViewState, world: WorldRecord):
   const name = world['name'] as string;
   if (world['legacy'] === 1) {
     _zipLevelDirLegacy(screen, path, name, run).catch((failure: unknown) => run.fail(failure));
+  } else if (world['legacy'] === WORLD_FILE) {
+    const held = world['buildings'];
+    run.heldBuildings = Array.isArray(held) ? held.filter((building): building is string => typeof building === 'string') : [];
+    const fileName = typeof world['fileName'] === 'string' ? world['fileName'] : 'world.mcworld';
+    uploadWorldFile(screen, path, name, fileName, run).catch((failure: unknown) => run.fail(failure));
   } else {
     exportLevelFromStorage(screen, path, name, run).catch((failure: unknown) => run.fail(failure));
   }

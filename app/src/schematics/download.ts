@@ -1,5 +1,8 @@
 // The result download: the built world streamed into the cache's import
 // folder, the bar following its progress, and the result stage at the end.
+import { log } from '../platform';
+import { Tessaro } from '../tessaro';
+import { keepBuiltWorld } from './built-worlds';
 import { startDownload, type DownloadOptions } from './download-protocol';
 import { cacheRoot } from './packaging';
 import { BuildRun, logUnhandled, runSetState } from './run-state';
@@ -38,12 +41,31 @@ export async function downloadFileLevel(
     target,
     onProgress: (received, total) => onDownloadProgress(screen, received, total),
     onDone: () => {
-      _importMapFile(screen, cache + '/import/' + fileName).catch(logUnhandled);
+      const result = cache + '/import/' + fileName;
+      keepResult(screen, run, result, fileName)
+        .then(() => _importMapFile(screen, result))
+        .catch(logUnhandled);
     },
     onFailed: (failure) => run.fail(failure),
   };
   if (typeof url !== 'string') throw new TypeError(`The result's address is not text: ${String(url)}`);
   await startDownload(url, options);
+}
+
+/**
+ * Keeps the complete result among the built worlds, so it survives the
+ * cache and can take the next building. A world that cannot be kept is
+ * still offered for import; the player is told it was not kept.
+ */
+async function keepResult(screen: _schematicsViewState, run: BuildRun, result: string, fileName: string): Promise<void> {
+  const building = typeof screen.data['name'] === 'string' ? screen.data['name'] : `Building ${String(screen.data['id'])}`;
+  try {
+    await keepBuiltWorld(result, fileName, run.levelName ?? screen.newLevelName, [...run.heldBuildings, building]);
+  } catch (failure) {
+    const reason = failure instanceof Error ? failure.message : String(failure);
+    log(`The built world could not be kept: ${reason}`);
+    if (screen.mounted) Tessaro.snackBar(`The new world could not be kept for later (${reason}); it can still be imported now.`, 6);
+  }
 }
 
 export async function _importMapFile(screen: _schematicsViewState, filePath: string): Promise<void> {

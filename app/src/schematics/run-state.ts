@@ -38,6 +38,10 @@ export const TICK_STEP = 0.02;
 /** One build run: its progress ticker, and how it ends when a step fails. */
 export class BuildRun {
   private timer: ReturnType<typeof setInterval> | null = null;
+  /** The buildings the uploaded world already holds (a kept world's); the result holds these and this one. */
+  heldBuildings: string[] = [];
+  /** The result's world name, from an accepted build's reply. */
+  levelName: string | null = null;
 
   constructor(readonly screen: _schematicsViewState) {}
 

@@ -1,11 +1,18 @@
 // The two forms of the map selection sheet: worlds through the storage
-// framework, or straight from the file system.
-import { useEffect, useState } from 'react';
-import { ActivityIndicator, FlatList, Modal, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+// framework, or straight from the file system. Both also list the folders the
+// player chose and the worlds Voxelry built, and offer "Choose a folder" and
+// "Open a .mcworld file".
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { ActivityIndicator, FlatList, Modal, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { WorldRecord } from '../globals';
-import { log } from '../platform';
+import { log, platform } from '../platform';
+import { Tessaro } from '../tessaro';
+import { roomText, type BuiltWorld, type BuiltWorlds } from './built-worlds';
+import type { ChosenFolder } from './chosen-folders';
 import { formatTileDate } from './dates';
 import type { _schematicsViewState } from './state';
+import { builtWorldRecord } from './world-files';
 
 export type WorldSelected = (record: WorldRecord) => void;
 
@@ -14,7 +21,20 @@ export type SheetKind = 'storage' | 'fileSystem';
 export interface MapSheetRequest {
   kind: SheetKind;
   onSelect: WorldSelected;
+  /** File-system sheet: whether Minecraft's worlds folder was found; true when not given. */
+  minecraftFolderFound?: boolean;
 }
+
+/** Where Minecraft keeps its worlds, why the app cannot read them there, and the two ways that work. */
+export const PHONE_WORLDS_NOTE =
+  "Minecraft keeps its worlds in its own storage on this phone: a private folder of the game, or, when the game's storage setting is External, " +
+  'Android/data/com.mojang.minecraftpe/files/games/com.mojang/minecraftWorlds. Android does not let other apps read that folder. ' +
+  "Two ways work: copy the world's folder out with a computer (into Documents, or a folder inside Download) and choose that folder here, " +
+  'or open a .mcworld file of the world.';
+
+export const BROWSER_WORLDS_NOTE =
+  'A web page cannot read the folder where Minecraft keeps its worlds. Two ways work: choose a folder that holds a copy of the worlds ' +
+  "(the minecraftWorlds folder, or one world's folder), or open a .mcworld file of the world.";
 
 /** What `selectMapDialog` opens its sheet over: the detail screen. */
 export interface SheetContext {
@@ -40,30 +60,32 @@ function WorldList({
   legacy,
   onChoose,
   height,
+  prefix = 'map-sheet',
 }: {
   tiles: Tile[];
   dateText: (record: WorldRecord) => string;
   legacy: 0 | 1;
   onChoose: (record: WorldRecord) => void;
   height: number;
+  prefix?: string;
 }) {
   return (
     <FlatList
-      testID="map-sheet-list"
+      testID={`${prefix}-list`}
       style={{ height }}
       data={tiles}
       keyExtractor={(tile) => String(tile.key)}
       renderItem={({ item }) => (
         <Pressable
-          testID={`map-sheet-world-${item.key}`}
+          testID={`${prefix}-world-${item.key}`}
           accessibilityRole="button"
           style={styles.tile}
           onPress={() => onChoose({ name: item.record['name'], path: item.record['path'], legacy })}
         >
-          <Text style={styles.tileTitle} testID={`map-sheet-world-${item.key}-name`}>
+          <Text style={styles.tileTitle} testID={`${prefix}-world-${item.key}-name`}>
             {String(item.record['name'])}
           </Text>
-          <Text style={styles.tileDate} testID={`map-sheet-world-${item.key}-date`}>
+          <Text style={styles.tileDate} testID={`${prefix}-world-${item.key}-date`}>
             {dateText(item.record)}
           </Text>
         </Pressable>
@@ -94,17 +116,28 @@ function useWorldTiles(state: _schematicsViewState, listing: 'getLevels' | 'getL
   return tiles;
 }
 
-function StorageSheetContent({ state, onChoose }: { state: _schematicsViewState; onChoose: WorldSelected }) {
-  const tiles = useWorldTiles(state, 'getLevels');
-  const { height } = useWindowDimensions();
-  if (tiles === null) return null;
-  if (tiles.length === 0) {
-    return (
+function NotFound() {
+  const note = platform().device.inBrowser() ? BROWSER_WORLDS_NOTE : PHONE_WORLDS_NOTE;
+  return (
+    <View testID="map-sheet-empty">
       <Text style={styles.message} testID="map-sheet-not-found">
         message.mapNotFound
       </Text>
-    );
-  }
+      <Text style={styles.note} testID="map-sheet-note">
+        {note}
+      </Text>
+    </View>
+  );
+}
+
+function StorageSheetContent({ state, onChoose, onListed }: { state: _schematicsViewState; onChoose: WorldSelected; onListed: () => void }) {
+  const tiles = useWorldTiles(state, 'getLevels');
+  const { height } = useWindowDimensions();
+  useEffect(() => {
+    if (tiles !== null) onListed();
+  }, [tiles, onListed]);
+  if (tiles === null) return null;
+  if (tiles.length === 0) return <NotFound />;
   return (
     <WorldList
       tiles={tiles}
@@ -116,9 +149,12 @@ function StorageSheetContent({ state, onChoose }: { state: _schematicsViewState;
   );
 }
 
-function FileSystemSheetContent({ state, onChoose }: { state: _schematicsViewState; onChoose: WorldSelected }) {
+function FileSystemSheetContent({ state, onChoose, onListed }: { state: _schematicsViewState; onChoose: WorldSelected; onListed: () => void }) {
   const tiles = useWorldTiles(state, 'getLevelsLegacy');
   const { height } = useWindowDimensions();
+  useEffect(() => {
+    onListed();
+  }, [onListed]);
   if (tiles === null) return <ActivityIndicator testID="map-sheet-loading" style={styles.spinner} />;
   return (
     <WorldList
@@ -128,6 +164,260 @@ function FileSystemSheetContent({ state, onChoose }: { state: _schematicsViewSta
       dateText={(record) => String(record['date'] ?? '')}
       onChoose={onChoose}
     />
+  );
+}
+
+function NoFolderContent({ onListed }: { onListed: () => void }) {
+  useEffect(() => {
+    onListed();
+  }, [onListed]);
+  return <NotFound />;
+}
+
+function Heading({ testID, children, action }: { testID: string; children: ReactNode; action?: ReactNode }) {
+  return (
+    <View style={styles.headingRow}>
+      <Text style={styles.heading} testID={testID}>
+        {children}
+      </Text>
+      {action}
+    </View>
+  );
+}
+
+function failureText(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+function ChosenFolders({
+  folders,
+  onChoose,
+  onForget,
+}: {
+  folders: ChosenFolder[];
+  onChoose: WorldSelected;
+  onForget: (folder: ChosenFolder) => void;
+}) {
+  return (
+    <>
+      {folders.map((folder, f) => (
+        <View key={folder.tree} testID={`map-sheet-folder-${f}`}>
+          <Heading
+            testID={`map-sheet-folder-${f}-label`}
+            action={
+              <Pressable
+                testID={`map-sheet-folder-${f}-forget`}
+                accessibilityRole="button"
+                accessibilityLabel={`Stop listing ${folder.label}`}
+                onPress={() => onForget(folder)}
+                style={styles.iconButton}
+              >
+                <MaterialIcons name="close" size={20} color="#757575" />
+              </Pressable>
+            }
+          >
+            {folder.label}
+          </Heading>
+          {folder.worlds.length === 0 ? (
+            <Text style={styles.note} testID={`map-sheet-folder-${f}-empty`}>
+              No world in this folder: it holds neither a level.dat nor world folders with a levelname.txt.
+            </Text>
+          ) : (
+            folder.worlds.map((record, w) => (
+              <Pressable
+                key={w}
+                testID={`map-sheet-folder-${f}-world-${w}`}
+                accessibilityRole="button"
+                style={styles.tile}
+                onPress={() => onChoose({ name: record['name'], path: record['path'], legacy: 0 })}
+              >
+                <Text style={styles.tileTitle} testID={`map-sheet-folder-${f}-world-${w}-name`}>
+                  {String(record['name'])}
+                </Text>
+                <Text style={styles.tileDate} testID={`map-sheet-folder-${f}-world-${w}-date`}>
+                  {storageTileDate(record['date'])}
+                </Text>
+              </Pressable>
+            ))
+          )}
+        </View>
+      ))}
+    </>
+  );
+}
+
+function BuiltTile({
+  world,
+  index,
+  onChoose,
+  onDelete,
+}: {
+  world: BuiltWorld;
+  index: number;
+  onChoose: (world: BuiltWorld) => void;
+  onDelete: (world: BuiltWorld) => void;
+}) {
+  const [confirming, setConfirming] = useState(false);
+  const id = `map-sheet-built-${index}`;
+  const held = world.buildings.length === 0 ? 'buildings not known' : world.buildings.join(', ');
+  return (
+    <View testID={id}>
+      <View style={styles.tile}>
+        <Pressable testID={`${id}-choose`} accessibilityRole="button" style={styles.builtText} onPress={() => onChoose(world)}>
+          <Text style={styles.tileTitle} testID={`${id}-name`}>
+            {world.fileName.replace(/\.mcworld$/i, '')}
+          </Text>
+          <Text style={styles.builtDetail} testID={`${id}-buildings`}>
+            {held}
+          </Text>
+        </Pressable>
+        <Text style={styles.tileDate} testID={`${id}-date`}>
+          {world.keptAt > 0 ? formatTileDate(new Date(world.keptAt)) : ''}
+        </Text>
+        <Pressable
+          testID={`${id}-delete`}
+          accessibilityRole="button"
+          accessibilityLabel={`Delete ${world.fileName}`}
+          onPress={() => setConfirming(true)}
+          style={styles.iconButton}
+        >
+          <MaterialIcons name="delete-outline" size={22} color="#757575" />
+        </Pressable>
+      </View>
+      {confirming ? (
+        <View style={styles.confirmRow} testID={`${id}-confirm`}>
+          <Text style={styles.confirmText}>Delete this world from the phone?</Text>
+          <Pressable testID={`${id}-keep`} accessibilityRole="button" onPress={() => setConfirming(false)} style={styles.textButton}>
+            <Text style={styles.textButtonLabel}>Keep</Text>
+          </Pressable>
+          <Pressable
+            testID={`${id}-delete-confirmed`}
+            accessibilityRole="button"
+            onPress={() => {
+              setConfirming(false);
+              onDelete(world);
+            }}
+            style={styles.textButton}
+          >
+            <Text style={[styles.textButtonLabel, styles.danger]}>Delete</Text>
+          </Pressable>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+function BuiltSection({
+  built,
+  onChoose,
+  onDelete,
+}: {
+  built: BuiltWorlds;
+  onChoose: (world: BuiltWorld) => void;
+  onDelete: (world: BuiltWorld) => void;
+}) {
+  if (built.worlds.length === 0) return null;
+  return (
+    <View testID="map-sheet-built">
+      <Heading testID="map-sheet-built-heading">Built with Voxelry</Heading>
+      {built.worlds.map((world, index) => (
+        <BuiltTile key={world.path} world={world} index={index} onChoose={onChoose} onDelete={onDelete} />
+      ))}
+      <Text style={styles.note} testID="map-sheet-built-room">
+        {`Kept worlds take ${roomText(built.bytes)}.`}
+      </Text>
+    </View>
+  );
+}
+
+function RouteButton({ testID, icon, label, onPress, disabled }: { testID: string; icon: 'create-new-folder' | 'file-open'; label: string; onPress: () => void; disabled: boolean }) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      style={[styles.routeButton, disabled ? styles.disabled : null]}
+    >
+      <MaterialIcons name={icon} size={22} color="#FFFFFF" />
+      <Text style={styles.routeLabel}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/**
+ * The chosen folders and the built worlds, listed once Minecraft's own
+ * listing has run (its picker may have added a folder), and again after
+ * each change the player makes here.
+ */
+function OtherWorlds({ state, listed, onChoose }: { state: _schematicsViewState; listed: boolean; onChoose: WorldSelected }) {
+  const [folders, setFolders] = useState<ChosenFolder[] | null>(null);
+  const [built, setBuilt] = useState<BuiltWorlds | null>(null);
+  const [round, setRound] = useState(0);
+  const [busy, setBusy] = useState(false);
+  useEffect(() => {
+    if (!listed) return;
+    let shown = true;
+    state.getChosenFolders().then(
+      (found) => {
+        if (shown) setFolders(found);
+      },
+      (failure: unknown) => log(`Listing the chosen folders failed: ${failureText(failure)}`),
+    );
+    state.getBuiltWorlds().then(
+      (found) => {
+        if (shown) setBuilt(found);
+      },
+      (failure: unknown) => log(`Listing the built worlds failed: ${failureText(failure)}`),
+    );
+    return () => {
+      shown = false;
+    };
+  }, [state, listed, round]);
+  const again = () => setRound((n) => n + 1);
+  // One picker at a time: a second tap while one is open would leave the first unanswered.
+  const picking = async (work: () => Promise<void>) => {
+    if (busy) return;
+    setBusy(true);
+    try {
+      await work();
+    } finally {
+      setBusy(false);
+    }
+  };
+  const chooseFolder = () =>
+    picking(async () => {
+      try {
+        if ((await state.chooseFolder()) !== null) again();
+      } catch (failure) {
+        log(`Choose a folder failed: ${failureText(failure)}`);
+        Tessaro.alertMessage(failure, 'Cannot open a folder');
+      }
+    });
+  const openFile = () =>
+    picking(async () => {
+      const record = await state.openWorldFile();
+      if (record !== null) onChoose(record);
+    });
+  const forget = (folder: ChosenFolder) => {
+    state.forgetFolder(folder.tree).then(again, (failure: unknown) => log(`Forgetting ${folder.tree} failed: ${failureText(failure)}`));
+  };
+  const remove = (world: BuiltWorld) => {
+    state.deleteBuiltWorld(world).then(again, (failure: unknown) => {
+      log(`Deleting ${world.path} failed: ${failureText(failure)}`);
+      Tessaro.alertMessage(failure, 'Cannot delete this world');
+    });
+  };
+  return (
+    <View testID="map-sheet-other">
+      {folders ? <ChosenFolders folders={folders} onChoose={onChoose} onForget={forget} /> : null}
+      <View style={styles.routes}>
+        <RouteButton testID="map-sheet-choose-folder" icon="create-new-folder" label="Choose a folder" onPress={chooseFolder} disabled={busy} />
+        <RouteButton testID="map-sheet-open-file" icon="file-open" label="Open a .mcworld file" onPress={openFile} disabled={busy} />
+      </View>
+      {built ? <BuiltSection built={built} onChoose={(world) => onChoose(builtWorldRecord(world))} onDelete={remove} /> : null}
+    </View>
   );
 }
 
@@ -141,20 +431,26 @@ export function MapSheet({
   request: MapSheetRequest;
   onClose: () => void;
 }) {
+  const { height } = useWindowDimensions();
+  const [listed, setListed] = useState(false);
+  const onListed = useCallback(() => setListed(true), []);
   const choose = (record: WorldRecord) => {
     onClose();
     request.onSelect(record);
   };
+  let minecraft: ReactNode;
+  if (request.kind === 'storage') minecraft = <StorageSheetContent state={state} onChoose={choose} onListed={onListed} />;
+  else if (request.minecraftFolderFound === false) minecraft = <NoFolderContent onListed={onListed} />;
+  else minecraft = <FileSystemSheetContent state={state} onChoose={choose} onListed={onListed} />;
   return (
     <Modal transparent visible animationType="slide" onRequestClose={onClose}>
       <View style={styles.overlay} testID={`map-sheet-${request.kind}`}>
         <Pressable testID="map-sheet-barrier" accessibilityLabel="Close" style={styles.barrier} onPress={onClose} />
         <View style={styles.sheet}>
-          {request.kind === 'storage' ? (
-            <StorageSheetContent state={state} onChoose={choose} />
-          ) : (
-            <FileSystemSheetContent state={state} onChoose={choose} />
-          )}
+          {minecraft}
+          <ScrollView testID="map-sheet-scroll" style={{ maxHeight: height * 0.45 }}>
+            <OtherWorlds state={state} listed={listed} onChoose={choose} />
+          </ScrollView>
         </View>
       </View>
     </Modal>
@@ -169,5 +465,20 @@ const styles = StyleSheet.create({
   tileTitle: { flex: 1, fontSize: 16, color: '#212121' },
   tileDate: { fontSize: 14, color: '#757575', marginLeft: 8 },
   message: { fontSize: 16, padding: 16, textAlign: 'center' },
+  note: { fontSize: 14, color: '#616161', paddingHorizontal: 16, paddingBottom: 8, lineHeight: 20 },
   spinner: { margin: 24 },
+  headingRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingTop: 12 },
+  heading: { flex: 1, fontSize: 14, fontWeight: '700', color: '#424242' },
+  iconButton: { padding: 6, marginLeft: 4 },
+  builtText: { flex: 1 },
+  builtDetail: { fontSize: 13, color: '#757575' },
+  confirmRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingBottom: 8 },
+  confirmText: { flex: 1, fontSize: 14, color: '#424242' },
+  textButton: { paddingHorizontal: 10, paddingVertical: 6 },
+  textButtonLabel: { fontSize: 15, color: '#2196F3', fontWeight: '700' },
+  danger: { color: '#F44336' },
+  routes: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', paddingHorizontal: 8, paddingVertical: 8 },
+  routeButton: { flexDirection: 'row', alignItems: 'center', backgroundColor: '#2196F3', borderRadius: 4, paddingVertical: 8, paddingHorizontal: 12, margin: 4 },
+  routeLabel: { color: '#FFFFFF', fontSize: 15, marginLeft: 6 },
+  disabled: { opacity: 0.5 },
 });

@@ -9,6 +9,10 @@ import * as packaging from './packaging';
 import * as upload from './upload';
 import * as download from './download';
 import { Minecraft } from '../minecraft';
+import { deleteBuiltWorld, listBuiltWorlds, type BuiltWorld, type BuiltWorlds } from './built-worlds';
+import { chooseFolder, forgetFolder, getChosenFolders, type ChosenFolder } from './chosen-folders';
+import { openWorldFile } from './world-files';
+import { detailScreenClosed, detailScreenOpened } from '../handed-worlds';
 
 /** A catalogue item record as the server sends it: every value a string. */
 export type CatalogueRecord = Record<string, unknown>;
@@ -44,6 +48,7 @@ export class _schematicsViewState extends ScreenState {
     this.likes = countOf(this.data['likes']);
     this.downloads = countOf(this.data['downloads']);
     this.mount();
+    detailScreenOpened(this);
   }
 
   /** The like button: counts once per screen. */
@@ -83,6 +88,34 @@ export class _schematicsViewState extends ScreenState {
 
   selectLevelCallback(record: WorldRecord): void {
     worldAccess.selectLevelCallback(this, record);
+  }
+
+  /** The folders the player chose, each with its worlds. */
+  getChosenFolders(): Promise<ChosenFolder[]> {
+    return getChosenFolders();
+  }
+
+  /** "Choose a folder": the picked tree, kept for later runs, or null. */
+  chooseFolder(): Promise<string | null> {
+    return chooseFolder();
+  }
+
+  forgetFolder(tree: string): Promise<void> {
+    return forgetFolder(tree);
+  }
+
+  /** "Open a .mcworld file": the checked world's selection record, or null (the alert says why). */
+  openWorldFile(): Promise<WorldRecord | null> {
+    return openWorldFile();
+  }
+
+  /** The worlds Voxelry built and kept, newest first, and the room they take. */
+  getBuiltWorlds(): Promise<BuiltWorlds> {
+    return listBuiltWorlds();
+  }
+
+  deleteBuiltWorld(world: BuiltWorld): Promise<void> {
+    return deleteBuiltWorld(world);
   }
 
   /** The "Build!" button: a run for the chosen world. */
@@ -129,6 +162,7 @@ export class _schematicsViewState extends ScreenState {
 
   /** Closing the screen: nothing in flight is stopped, but nothing redraws it again. */
   override dispose(): void {
+    detailScreenClosed(this);
     replaceSelectLevel({});
     this.statusDownload = 0.0;
     this.buildStage = 0;

@@ -19,9 +19,11 @@ export async function uploadLevel(
   if (typeof worldName !== 'string') throw new TypeError(`The world's name is not text: ${String(worldName)}`);
   const schematicID = screen.data['id'];
   if (typeof schematicID !== 'string') throw new TypeError(`The building's id is not text: ${String(schematicID)}`);
+  // A picked file's URI does not end in its name, so the part is named by the archive's name.
   const parts = buildForm(
     { filename: archiveName, levelName: worldName, x: screen.indentX, y: screen.indentY, z: screen.indentZ, schematicID },
     archivePath,
+    archiveName,
   );
   const answer = await platform().upload.postForm(buildUrl(serverOrigin), parts);
   const text = decodeText(answer.body, charsetOf(answer.contentType));
@@ -47,15 +49,21 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Uploads the archive and acts on the build reply; failures propagate to the guard. */
+/** Uploads the archive and acts on the build reply; failures propagate to the guard. `sent` is told once the upload is over. */
 export async function uploadAndHandleReply(
   screen: _schematicsViewState,
   archivePath: string,
   archiveName: string,
   worldName: string,
   run: BuildRun,
+  sent: () => void = () => undefined,
 ): Promise<void> {
-  const body = await uploadLevel(screen, archivePath, archiveName, worldName);
+  let body: string;
+  try {
+    body = await uploadLevel(screen, archivePath, archiveName, worldName);
+  } finally {
+    sent();
+  }
   const reply: unknown = JSON.parse(body);
   if (!isObject(reply)) throw new TypeError('The build reply is not a JSON object');
   if (reply['status'] === 'ok') {
@@ -66,6 +74,7 @@ export async function uploadAndHandleReply(
       if (typeof levelName === 'string') screen.newLevelName = levelName;
     });
     if (typeof levelName !== 'string') throw new TypeError(`The build reply's levelname is not text: ${String(levelName)}`);
+    run.levelName = levelName;
     downloadFileLevel(screen, reply['url'] as string, reply['filename'] as string, run).catch((failure: unknown) => run.fail(failure));
   } else {
     runSetState(screen, () => {

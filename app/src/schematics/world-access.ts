@@ -35,11 +35,10 @@ export async function selectMapDialog(callback: WorldSelected, context: SheetCon
     if (apiLevel > API_THRESHOLD) {
       context.showMapSheet({ kind: 'storage', onSelect: callback });
     } else if (granted) {
-      if (device.files.dirExistsSync(worldsFolder)) {
-        context.showMapSheet({ kind: 'fileSystem', onSelect: callback });
-      } else {
-        Tessaro.alertMessage('message.mapNotFound', 'message.error');
-      }
+      // Without Minecraft's folder the sheet still opens: its other routes (a chosen folder,
+      // a .mcworld file, the built worlds) need no folder of the game's.
+      const found = device.files.dirExistsSync(worldsFolder);
+      context.showMapSheet({ kind: 'fileSystem', onSelect: callback, minecraftFolderFound: found });
     } else {
       Tessaro.alertMessage('message.storage', 'message.error');
       const second = await device.permissions.requestStorage();
@@ -76,21 +75,20 @@ function childText(child: DocumentChild): string {
 }
 
 /**
- * The tree whose worlds are listed. Minecraft's own worlds folder, when the
- * app may read it. Otherwise the player is asked for it in the tree picker,
- * opened there; from Android 11 on the picker refuses every folder inside
- * Android/data, so the player picks a copy of minecraftWorlds elsewhere
- * (under Documents, say), and that tree is the one listed. Without a new
- * pick, a tree granted earlier in this run is listed again.
+ * The tree whose worlds are listed: Minecraft's own worlds folder. When the
+ * app may not read it and no chosen folder is kept yet, the player is asked
+ * for it in the tree picker, opened there. From Android 11 on the picker
+ * refuses every folder inside Android/data, so the player picks a copy
+ * elsewhere (under Documents, say): that folder is a chosen folder, kept
+ * and listed as one. With a chosen folder kept, no picker opens.
  */
 async function worldsTree(): Promise<string> {
   const documents = platform().documents;
   if ((await documents.canRead(WORLDS_TREE_URI)) === true) return WORLDS_TREE_URI;
+  const kept = (await documents.persistedGrants()).filter((tree) => tree !== WORLDS_TREE_URI);
+  if (kept.length > 0) return WORLDS_TREE_URI;
   const picked = await documents.pickTree(WORLDS_TREE_URI, { write: true });
-  if (picked !== null) return picked;
-  for (const granted of await documents.persistedGrants()) {
-    if ((await documents.canRead(granted)) === true) return granted;
-  }
+  if (picked !== null && picked !== WORLDS_TREE_URI) log(`Chosen folder: ${picked}`);
   return WORLDS_TREE_URI;
 }
 

@@ -14,4 +14,10 @@ export const cache: CacheFolders = {
     if (!folder.exists) folder.create({ intermediates: true, idempotent: true });
     return [plainPath(folder.uri)];
   },
+  // Context.getFilesDir: the system never clears it; the built worlds are kept there.
+  async documentsDir() {
+    const folder = Paths.document;
+    if (!folder.exists) folder.create({ intermediates: true, idempotent: true });
+    return plainPath(folder.uri);
+  },
 };

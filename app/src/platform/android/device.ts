@@ -6,4 +6,5 @@ export const device: DeviceInfo = {
     const level = Platform.Version;
     return typeof level === 'number' ? level : parseInt(level, 10);
   },
+  inBrowser: () => false,
 };

@@ -1,4 +1,4 @@
-import { Directory, File } from 'expo-file-system';
+import { Directory, File, Paths } from 'expo-file-system';
 import { StorageAccessFramework } from 'expo-file-system/legacy';
 import type { ChildListingHandlers, DocumentChild, DocumentColumn, DocumentTree } from '../types';
 
@@ -80,8 +80,44 @@ function nextTurn(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-/** Trees the picker granted in this run; their grants are persisted by the picker itself. */
-const pickedTrees = new Set<string>();
+/**
+ * The trees the picker granted. The picker takes a persistable grant on each
+ * (FileSystemLegacyModule's OnActivityResult: takePersistableUriPermission),
+ * which outlives the app's process; expo-file-system cannot list those
+ * grants, so the app keeps their URIs itself, in its files folder.
+ */
+const GRANTS_FILE = 'granted-trees.json';
+
+function grantsFile(): File {
+  return new File(Paths.document, GRANTS_FILE);
+}
+
+function readGrants(): string[] {
+  const file = grantsFile();
+  if (!file.exists) return [];
+  try {
+    const parsed: unknown = JSON.parse(file.textSync());
+    return Array.isArray(parsed) ? parsed.filter((uri): uri is string => typeof uri === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+function writeGrants(trees: string[]): void {
+  const file = grantsFile();
+  if (!file.exists) file.create({ intermediates: true });
+  file.write(JSON.stringify(trees));
+}
+
+/** "primary:Documents/Worlds" -> "Documents/Worlds"; another volume's id (a USB stick) stays in front. */
+export function labelOfTree(tree: string): string {
+  const id = documentIdOf(tree);
+  const colon = id.indexOf(':');
+  if (colon < 0) return id;
+  const volume = id.slice(0, colon);
+  const rest = id.slice(colon + 1) || '/';
+  return volume === 'primary' ? rest : `${rest} (${volume})`;
+}
 
 export const documents: DocumentTree = {
   // A folder the app may not read answers as missing: a failed query reads as "not there".
@@ -93,12 +129,27 @@ export const documents: DocumentTree = {
   async pickTree(initialUri) {
     const answer = await StorageAccessFramework.requestDirectoryPermissionsAsync(initialUri);
     if (!answer.granted) return null;
-    pickedTrees.add(answer.directoryUri);
+    const kept = readGrants();
+    if (!kept.includes(answer.directoryUri)) writeGrants([...kept, answer.directoryUri]);
     return answer.directoryUri;
   },
 
   async persistedGrants() {
-    return [...pickedTrees].filter((tree) => probe(() => new Directory(tree).exists));
+    return readGrants();
+  },
+
+  // Android has no second asking: a tree that cannot be read has lost its grant or its folder.
+  async regainTree(uri) {
+    return probe(() => new Directory(uri).exists);
+  },
+
+  async forgetTree(uri) {
+    const kept = readGrants();
+    if (kept.includes(uri)) writeGrants(kept.filter((tree) => tree !== uri));
+  },
+
+  async treeLabel(uri) {
+    return labelOfTree(uri);
   },
 
   listChildren(uri: string, _columns: readonly DocumentColumn[], handlers: ChildListingHandlers) {

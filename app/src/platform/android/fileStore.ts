@@ -63,6 +63,20 @@ function readStream(path: string): ReadableStream<Uint8Array> {
   });
 }
 
+/** A file copied natively (FileSystemFile.copy), after a file in the target's place is removed: copy refuses to overwrite. */
+async function copy(from: string, to: string): Promise<void> {
+  const folder = new Directory(fileUri(parentOf(to)));
+  if (!folder.exists) folder.create({ intermediates: true, idempotent: true });
+  const target = new File(fileUri(to));
+  if (target.exists) target.delete();
+  await new File(fileUri(from)).copy(target);
+}
+
+async function remove(path: string): Promise<void> {
+  const file = new File(fileUri(path));
+  if (file.exists) file.delete();
+}
+
 async function entries(path: string): Promise<StoreEntry[]> {
   return new Directory(fileUri(path)).list().map((entry) => ({ name: entry.name, isDirectory: entry instanceof Directory }));
 }
@@ -76,4 +90,9 @@ export const fileStore: FileStore = {
   },
   readStream,
   entries,
+  copy,
+  remove,
+  async exists(path) {
+    return new File(fileUri(path)).exists;
+  },
 };

@@ -21,7 +21,9 @@ class StreamedForm extends FormData {
 
 function toNative(part: FormPart): NativePart {
   const headers = Object.fromEntries(part.headers);
-  return 'text' in part ? { headers, string: part.text } : { headers, uri: fileUri(part.file) };
+  if ('text' in part) return { headers, string: part.text };
+  // A picked or handed-over world is sent from its content URI: RequestBodyUtil opens it through the content resolver.
+  return { headers, uri: part.file.startsWith('content://') ? part.file : fileUri(part.file) };
 }
 
 function headerOf(all: string, name: string): string | null {

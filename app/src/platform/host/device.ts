@@ -2,5 +2,5 @@ import type { DeviceInfo } from '../types';
 
 /** A phone of the given API level. */
 export function createHostDevice(apiLevel: number): DeviceInfo {
-  return { apiLevel: () => apiLevel };
+  return { apiLevel: () => apiLevel, inBrowser: () => false };
 }

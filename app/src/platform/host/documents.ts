@@ -84,6 +84,20 @@ export function createHostDocuments(options: HostDocumentsOptions): DocumentTree
       return [...grants];
     },
 
+    async regainTree(uri) {
+      const parsed = parseDocumentUri(uri);
+      return parsed !== null && granted(parsed) && (await statOf(parsed.documentId))?.isDirectory() === true;
+    },
+
+    async forgetTree(uri) {
+      grants.delete(uri);
+    },
+
+    async treeLabel(uri) {
+      const parsed = address(uri);
+      return parsed.treeId.replace(/^primary:/, '');
+    },
+
     listChildren(uri: string, _columns: readonly DocumentColumn[], handlers: ChildListingHandlers) {
       const parsed = address(uri);
       void (async () => {

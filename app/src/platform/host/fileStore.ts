@@ -84,6 +84,20 @@ export function createHostFileStore(resolve: HostPathResolver = (p) => p): FileS
     },
     readStream: (source) => readStream(resolve(source)),
     entries: (folder) => entries(resolve(folder)),
+    async copy(from, to) {
+      await fs.mkdir(path.dirname(resolve(to)), { recursive: true });
+      await fs.copyFile(resolve(from), resolve(to));
+    },
+    async remove(target) {
+      await fs.rm(resolve(target), { force: true });
+    },
+    async exists(target) {
+      try {
+        return (await fs.stat(resolve(target))).isFile();
+      } catch {
+        return false;
+      }
+    },
   };
 }
 

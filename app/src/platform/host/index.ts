@@ -4,7 +4,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import type { PermissionStatus, Platform } from '../types';
+import type { PermissionStatus, PickedFile, Platform } from '../types';
 import { createHostCache } from './cache';
 import { createHostDevice } from './device';
 import { createHostDocuments, type TreePickerAnswer } from './documents';
@@ -16,6 +16,7 @@ import { createHostPermissions } from './permissions';
 import { createHostShare, type SharedFile } from './share';
 import { createHostUpload } from './upload';
 import { createHostZip } from './zip';
+import { createHostWorldFiles, type FilePickerAnswer } from './world-files';
 
 export { SHARED_STORAGE } from './paths';
 export type { TreePickerAnswer } from './documents';
@@ -23,6 +24,8 @@ export type { SharedFile } from './share';
 
 /** The app's own cache folder on the phone the host stands for (where the app writes everything). */
 export const HOST_CACHE_DIR = '/data/user/0/com.voxelry.app/cache';
+/** The app's own documents folder on that phone, where built worlds are kept. */
+export const HOST_DOCUMENTS_DIR = '/data/user/0/com.voxelry.app/files';
 
 export interface HostPlatformOptions {
   /** The host folder standing for /storage/emulated/0. */
@@ -43,6 +46,10 @@ export interface HostPlatformOptions {
   cacheDirs?: string[] | null;
   /** The host folder standing for HOST_CACHE_DIR; a fresh temporary folder when not given. */
   appCacheRoot?: string;
+  /** The host folder standing for HOST_DOCUMENTS_DIR; a fresh temporary folder when not given. */
+  appDocumentsRoot?: string;
+  /** What the "user" picks in the document picker; leaves it when not given. */
+  filePicker?: FilePickerAnswer;
 }
 
 /** What a test can see of the phone. */
@@ -61,6 +68,8 @@ export interface HostControls {
   hostPath(phonePath: string): string;
   /** Each file handed to the share sheet, in order. */
   readonly shared: SharedFile[];
+  /** Another app asks this one to open a file ("Open with"). */
+  handFile(file: PickedFile): void;
 }
 
 export type HostPlatform = Platform & { readonly host: HostControls };
@@ -68,9 +77,11 @@ export type HostPlatform = Platform & { readonly host: HostControls };
 export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
   const mounts: Mounts = {
     [HOST_CACHE_DIR]: options.appCacheRoot ?? mkdtempSync(path.join(tmpdir(), 'voxelry-app-cache-')),
+    [HOST_DOCUMENTS_DIR]: options.appDocumentsRoot ?? mkdtempSync(path.join(tmpdir(), 'voxelry-app-documents-')),
     ...options.mounts,
     [SHARED_STORAGE]: options.sharedStorageRoot,
   };
+  const handListeners = new Set<(file: PickedFile) => void>();
   const controls: HostControls = {
     logLines: [],
     storageRequests: 0,
@@ -83,6 +94,9 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
       return hostPath;
     },
     shared: [],
+    handFile(file) {
+      for (const listener of handListeners) listener(file);
+    },
   };
   const fileStore = createHostFileStore((phonePath) => controls.hostPath(phonePath));
   return {
@@ -104,11 +118,12 @@ export function createHostPlatform(options: HostPlatformOptions): HostPlatform {
     device: createHostDevice(options.apiLevel ?? 30),
     files: createHostFiles(mounts),
     fileStore,
-    cache: createHostCache(options.cacheDirs === undefined ? [HOST_CACHE_DIR] : options.cacheDirs),
+    cache: createHostCache(options.cacheDirs === undefined ? [HOST_CACHE_DIR] : options.cacheDirs, HOST_DOCUMENTS_DIR),
     zip: createHostZip(fileStore),
     http,
     upload: createHostUpload(fileStore),
     share: createHostShare(controls.shared),
+    worldFiles: createHostWorldFiles((phonePath) => controls.hostPath(phonePath), options.filePicker ?? (() => null), handListeners),
     log(line) {
       controls.logLines.push(line);
       if (options.echoLog) console.log(line);

@@ -5,4 +5,5 @@ export const WEB_API_LEVEL = 34;
 
 export const device: DeviceInfo = {
   apiLevel: () => WEB_API_LEVEL,
+  inBrowser: () => true,
 };

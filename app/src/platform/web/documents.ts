@@ -65,6 +65,25 @@ async function grantedFolder(tree: string): Promise<PermissionedHandle | null> {
   return handle ?? null;
 }
 
+/** Trees of the folders the player picked live under this made-up path of the shared storage. */
+const CHOSEN_ROOT = 'Chosen folders';
+
+async function grantKeys(): Promise<string[]> {
+  const keys = await request((await grantStore('readonly')).getAllKeys());
+  return keys.map(String);
+}
+
+/** A kept handle whose folder was deleted or moved answers NotFoundError when it is read. */
+async function folderStillThere(folder: FileSystemDirectoryHandle): Promise<boolean> {
+  try {
+    await (folder as IterableDirectoryHandle).entries().next();
+    return true;
+  } catch (failure) {
+    if (isNotFound(failure)) return false;
+    throw failure;
+  }
+}
+
 async function permission(handle: PermissionedHandle, mode: Mode): Promise<PermissionState> {
   // Handles without a permission query (the origin-private file system in some browsers) are always ours.
   return handle.queryPermission ? handle.queryPermission({ mode }) : 'granted';
@@ -136,11 +155,12 @@ export const documents: DocumentTree = {
     return tree !== null && (await entryOf(tree, address.pathInTree)) !== null;
   },
 
-  async pickTree(initialUri, { write }) {
-    const tree = treeUri(addressOf(initialUri).treeId);
+  /**
+   * The folder picker. Each folder the player picks answers to a tree of its
+   * own, kept in IndexedDB; the same folder picked again keeps its tree.
+   */
+  async pickTree(_initialUri, { write }) {
     const mode: Mode = write ? 'readwrite' : 'read';
-    const kept = await grantedFolder(tree);
-    if (kept?.requestPermission && (await kept.requestPermission({ mode })) === 'granted') return tree;
     if (typeof window === 'undefined' || typeof window.showDirectoryPicker !== 'function') {
       throw new Error('This browser cannot open a folder (no File System Access API)');
     }
@@ -151,13 +171,42 @@ export const documents: DocumentTree = {
       if ((failure as { name?: unknown } | null)?.name === 'AbortError') return null;
       throw failure;
     }
+    for (const key of await grantKeys()) {
+      const kept = await grantedFolder(key);
+      if (kept && (await kept.isSameEntry(folder))) {
+        await request((await grantStore('readwrite')).put(folder, key));
+        return key;
+      }
+    }
+    const tree = treeUri(`primary:${CHOSEN_ROOT}/${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`);
     await request((await grantStore('readwrite')).put(folder, tree));
     return tree;
   },
 
   async persistedGrants() {
-    const keys = await request((await grantStore('readonly')).getAllKeys());
-    return keys.map(String);
+    return grantKeys();
+  },
+
+  // After a restart the browser may want the player's yes again; asking needs a fresh tap, so it can fail for now.
+  async regainTree(uri) {
+    const folder = await grantedFolder(uri);
+    if (folder === null) return false;
+    const state = await permission(folder, 'read');
+    if (state === 'granted') return folderStillThere(folder);
+    if (state === 'denied' || !folder.requestPermission) return false;
+    try {
+      return (await folder.requestPermission({ mode: 'read' })) === 'granted' ? folderStillThere(folder) : null;
+    } catch {
+      return null;
+    }
+  },
+
+  async forgetTree(uri) {
+    await request((await grantStore('readwrite')).delete(uri));
+  },
+
+  async treeLabel(uri) {
+    return (await grantedFolder(uri))?.name ?? uri;
   },
 
   listChildren(uri: string, _columns: readonly DocumentColumn[], handlers: ChildListingHandlers) {

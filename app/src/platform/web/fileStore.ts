@@ -1,6 +1,7 @@
 import { writeWhole } from '../sinks';
 import type { FileSink, FileStore, StoreEntry } from '../types';
-import { opfsDirectory, opfsFile, type IterableDirectoryHandle } from './opfs';
+import { isNotFound, opfsDirectory, opfsFile, pathNames, type IterableDirectoryHandle } from './opfs';
+import { isPickedKey, pickedFile } from './picked';
 
 /** Bytes written to a file of the origin-private file system become visible when it is closed. */
 async function openSink(path: string): Promise<FileSink> {
@@ -25,9 +26,37 @@ async function openSink(path: string): Promise<FileSink> {
   };
 }
 
-/** A file's content as a disk-backed blob: never read whole into memory. */
+/** A file's content as a disk-backed blob: never read whole into memory. A picked file is the one the player picked. */
 export async function fileBlob(path: string): Promise<File> {
+  if (isPickedKey(path)) return pickedFile(path);
   return (await opfsFile(path, false)).getFile();
+}
+
+async function copy(from: string, to: string): Promise<void> {
+  const source = await fileBlob(from);
+  const writable = await (await opfsFile(to, true)).createWritable({ keepExistingData: false });
+  await source.stream().pipeTo(writable);
+}
+
+async function remove(path: string): Promise<void> {
+  const names = pathNames(path);
+  const name = names.pop();
+  if (name === undefined) return;
+  try {
+    await (await opfsDirectory('/' + names.join('/'))).removeEntry(name);
+  } catch (failure) {
+    if (!isNotFound(failure)) throw failure;
+  }
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await opfsFile(path, false);
+    return true;
+  } catch (failure) {
+    if (isNotFound(failure)) return false;
+    throw failure;
+  }
 }
 
 function readStream(path: string): ReadableStream<Uint8Array> {
@@ -65,4 +94,7 @@ export const fileStore: FileStore = {
   },
   readStream,
   entries,
+  copy,
+  remove,
+  exists,
 };

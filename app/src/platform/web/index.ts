@@ -9,6 +9,7 @@ import { zip } from './zip';
 import { http } from './http';
 import { share } from './share';
 import { upload } from './upload';
+import { worldFiles } from './world-files';
 
 export const webPlatform: Platform = {
   documents,
@@ -21,5 +22,6 @@ export const webPlatform: Platform = {
   http,
   upload,
   share,
+  worldFiles,
   log: (line: string) => console.log(line),
 };

@@ -1,0 +1,61 @@
+// "Open with Voxelry": a .mcworld file another app hands over (a file
+// manager, a download list) becomes the chosen world, as if the player had
+// opened it in the map sheet: on the building screen that is open, or on the
+// next one opened.
+import type { WorldRecord } from './globals';
+import { log, platform } from './platform';
+import type { PickedFile } from './platform/types';
+import type { _schematicsViewState } from './schematics/state';
+import { showWorldFileProblem, worldFileRecord } from './schematics/world-files';
+import { Tessaro } from './tessaro';
+
+let handed: WorldRecord | null = null;
+const openScreens: _schematicsViewState[] = [];
+
+/** The world handed over last, which each building screen opened after it starts with. */
+export function handedWorld(): WorldRecord | null {
+  return handed;
+}
+
+export function detailScreenOpened(screen: _schematicsViewState): void {
+  openScreens.push(screen);
+  if (handed !== null) screen.selectLevelCallback({ ...handed });
+}
+
+export function detailScreenClosed(screen: _schematicsViewState): void {
+  const at = openScreens.indexOf(screen);
+  if (at >= 0) openScreens.splice(at, 1);
+}
+
+/** Checks a handed-over file and makes it the chosen world; a file that is not a world gets the alert saying why. */
+export async function receiveWorldFile(file: PickedFile): Promise<void> {
+  log(`Handed a file: ${file.uri}`);
+  let record: WorldRecord;
+  try {
+    record = await worldFileRecord(file);
+  } catch (failure) {
+    showWorldFileProblem(failure);
+    return;
+  }
+  handed = record;
+  const screen = openScreens[openScreens.length - 1];
+  if (screen) {
+    screen.selectLevelCallback({ ...record });
+    Tessaro.snackBar(`"${String(record['name'])}" is the chosen world: press Build!`);
+  } else {
+    Tessaro.snackBar(`"${String(record['name'])}" is open: choose a building, then Build!`);
+  }
+}
+
+/** Starts taking files other apps hand over; returns the stop. */
+export function receiveHandedWorlds(): () => void {
+  return platform().worldFiles.onHandedFile((file) => {
+    void receiveWorldFile(file);
+  });
+}
+
+/** Forgets the handed world (tests start each from a fresh app). */
+export function resetHandedWorlds(): void {
+  handed = null;
+  openScreens.length = 0;
+}

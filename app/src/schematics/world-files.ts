@@ -1,0 +1,110 @@
+// Worlds that are one file: a .mcworld the player opens (the document picker,
+// or another app's "Open with"), and the worlds Voxelry built and kept. Each is
+// checked before anything is sent and uploaded as it is, with no staging copy.
+import type { WorldRecord } from '../globals';
+import { log, platform } from '../platform';
+import type { PickedFile } from '../platform/types';
+import { Tessaro } from '../tessaro';
+import { checkWorldFile, WorldFileProblem, type WorldFileCheck } from '../world-file';
+import { holdBuiltWorld, type BuiltWorld } from './built-worlds';
+import { BuildRun, runSetState } from './run-state';
+import type { _schematicsViewState } from './state';
+import { underFailureGuard, uploadAndHandleReply } from './upload';
+
+/** The `legacy` value of a world that is one file, uploaded as it is. */
+export const WORLD_FILE = 2;
+
+/** The title of the alert that says why a file cannot be used. */
+export const WORLD_FILE_ERROR = 'Cannot use this file';
+
+function stemOf(name: string): string {
+  return name.replace(/\.mcworld$/i, '');
+}
+
+/** Reads the file's table of contents only; a file that cannot even be opened is named as such. */
+export async function checkFile(uri: string): Promise<WorldFileCheck> {
+  let reader;
+  try {
+    reader = await platform().worldFiles.open(uri);
+  } catch (failure) {
+    if (failure instanceof WorldFileProblem) throw failure;
+    throw new WorldFileProblem(`This file could not be read: ${failure instanceof Error ? failure.message : String(failure)}`);
+  }
+  try {
+    return await checkWorldFile(reader);
+  } finally {
+    await reader.close().catch(() => undefined);
+  }
+}
+
+/** The selection record of a checked .mcworld file; a file that is not a world throws what is wrong with it. */
+export async function worldFileRecord(file: PickedFile): Promise<WorldRecord> {
+  const check = await checkFile(file.uri);
+  const fileName = file.name ?? 'world.mcworld';
+  const name = check.levelName ?? (file.name ? stemOf(file.name) : 'My World');
+  log(`World file ${file.uri}: "${name}", ${check.entryCount} entries`);
+  return { name, path: file.uri, legacy: WORLD_FILE, fileName, buildings: [] };
+}
+
+/** A kept world as the selection record of a world file: a build from it adds to what it holds. */
+export function builtWorldRecord(world: BuiltWorld): WorldRecord {
+  return { name: world.levelName, path: world.path, legacy: WORLD_FILE, fileName: world.fileName, buildings: [...world.buildings] };
+}
+
+/** Says why a file cannot be used. */
+export function showWorldFileProblem(failure: unknown): void {
+  log(`World file refused: ${failure instanceof Error ? failure.message : String(failure)}`);
+  Tessaro.alertMessage(failure, WORLD_FILE_ERROR);
+}
+
+/**
+ * "Open a .mcworld file": the document picker for one file, then the check.
+ * Resolves with the world's selection record, or null when the player left
+ * the picker or the file is not a world (then the alert says why).
+ */
+export async function openWorldFile(): Promise<WorldRecord | null> {
+  let picked: PickedFile | null;
+  try {
+    picked = await platform().worldFiles.pickFile();
+  } catch (failure) {
+    showWorldFileProblem(failure);
+    return null;
+  }
+  if (picked === null) return null;
+  try {
+    return await worldFileRecord(picked);
+  } catch (failure) {
+    showWorldFileProblem(failure);
+    return null;
+  }
+}
+
+/**
+ * A run for a world file: checked again (it may have changed since it was
+ * chosen), then uploaded as it is under the failure guard. A kept world is
+ * held while it is sent, so it cannot be deleted under the upload.
+ */
+export async function uploadWorldFile(
+  screen: _schematicsViewState,
+  path: string,
+  worldName: string,
+  fileName: string,
+  run: BuildRun = new BuildRun(screen),
+): Promise<void> {
+  await underFailureGuard(run, true, async () => {
+    if (typeof path !== 'string') throw new TypeError(`The world's path is not text: ${String(path)}`);
+    const release = holdBuiltWorld(path);
+    try {
+      runSetState(screen, () => {
+        screen.statusDownload = 0.02;
+      });
+      await checkFile(path);
+      runSetState(screen, () => {
+        screen.statusDownload = 0.35;
+      });
+      await uploadAndHandleReply(screen, path, fileName, worldName, run, release);
+    } finally {
+      release();
+    }
+  });
+}
