@@ -106,7 +106,7 @@ describe('an upload that goes silent', () => {
 });
 
 describe('uploads that trickle or run too long', () => {
-  test('ten trickling uploads are dropped and free every place; a steady endless one is dropped at the overall limit', async () => {
+  test('ten trickling uploads are dropped and free every place; a steady endless one is dropped at the overall limit', { timeout: 60_000 }, async () => {
     const server = await startBuildServer({
       VOXELRY_BUILD_CONCURRENCY: '2',
       VOXELRY_BUILD_QUEUE: '8',

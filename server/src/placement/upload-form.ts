@@ -36,7 +36,7 @@ export function clientLeft(request: IncomingMessage): boolean {
   return request.socket.destroyed || !request.socket.writable;
 }
 
-const NOT_A_FORM = 'The upload was not a build form. Please update the app and try again.';
+export const NOT_A_FORM = 'The upload was not a build form. Please update the app and try again.';
 
 /**
  * Streams a build form: text fields into memory (each bounded), the "level" part straight

@@ -4,14 +4,13 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { BuildSlots, type BuildTicket } from '../jobs/build-slots.ts';
 import { buildWorld, type Offsets } from '../placement/build-world.ts';
 import { BuildRefusal } from '../placement/refusal.ts';
-import { clientLeft, drain, receiveForm } from '../placement/upload-form.ts';
+import { ClientGone, clientLeft, drain, NOT_A_FORM, receiveForm } from '../placement/upload-form.ts';
 import { watchUpload } from '../placement/upload-watch.ts';
 import { removeLeftovers, resultFilename, WORK_PREFIX } from '../placement/work-files.ts';
 
 const BUSY = 'The server is busy building other worlds right now. Please try again in a minute.';
 const GONE = 'This building is no longer in the catalogue. Please go back and pick another one.';
 const FAILED = 'The server could not build your world right now. Please try again later.';
-const NOT_A_FORM = 'The upload was not a build form. Please update the app and try again.';
 const BAD_REQUEST = 'The server could not read this build request. Please update the app and try again.';
 
 /** Packing ratio above which a large archive entry counts as a zip bomb; real world files stay far below. */
@@ -42,11 +41,12 @@ export default async function buildRoute(app: FastifyInstance): Promise<void> {
   await removeLeftovers(paths.tmp);
   const slots = new BuildSlots(config.buildConcurrency, config.buildQueue);
 
-  // Every answer waits for the end of the body, so a client still sending gets to read it.
+  // Every answer waits for the end of the body, so a client still sending gets to read it; a
+  // client whose connection has closed by then gets none.
   const answer = async (request: FastifyRequest, reply: FastifyReply, code: number, body: BuildReply): Promise<FastifyReply> => {
     await drain(request.raw);
     if (clientLeft(request.raw)) {
-      request.log.info('build upload dropped by the client');
+      request.log.info({ status: code }, 'the client left before its answer');
       return reply;
     }
     return send(reply, code, body);
@@ -81,7 +81,7 @@ export default async function buildRoute(app: FastifyInstance): Promise<void> {
       workDir = await fs.mkdtemp(path.join(paths.tmp, WORK_PREFIX));
       outcome = await build(request, ticket, workDir);
     } catch (error) {
-      if (clientLeft(request.raw)) {
+      if (error instanceof ClientGone) {
         request.log.info('build upload dropped by the client');
         return reply;
       }
