@@ -48,7 +48,7 @@ module.exports = () => {
       output: 'single',
       lang: 'en-US',
     },
-    plugins: ['./plugins/with-hand-over-queries', './plugins/with-storage-permission-cap'],
+    plugins: ['./plugins/with-hand-over-queries', './plugins/with-storage-permission-cap', './plugins/with-world-file-viewer'],
     extra: { serverOrigin },
   };
 };

@@ -139,11 +139,116 @@ test("the hand-over's content URI is served: expo-file-system's provider for the
   // Nothing in the app's manifest removes or replaces a provider.
   const application = elements(manifest.manifest, 'application')[0];
   expect(elements(application, 'provider')).toEqual([]);
-  // The app takes no files from other apps: its one activity is the launcher's.
-  const filters = elements(application, 'activity').flatMap((activity) => elements(activity, 'intent-filter'));
-  expect(filters.map((filter) => [elements(filter, 'action').map((a) => a.$!['android:name']), elements(filter, 'category').map((c) => c.$!['android:name'])])).toEqual([
-    [['android.intent.action.MAIN'], ['android.intent.category.LAUNCHER']],
-  ]);
+});
+
+/**
+ * android.os.PatternMatcher's PATTERN_SIMPLE_GLOB (matchGlobPattern, AOSP
+ * frameworks/base/core/java/android/os/PatternMatcher.java): "." any
+ * character, "X*" any run of X, "\\" escapes; ".*" stops at the first
+ * character that follows it in the pattern and never backtracks.
+ */
+function matchGlob(pattern: string, match: string): boolean {
+  const NP = pattern.length;
+  if (NP <= 0) return match.length <= 0;
+  const NM = match.length;
+  let ip = 0;
+  let im = 0;
+  let nextChar = pattern.charAt(0);
+  while (ip < NP && im < NM) {
+    let c = nextChar;
+    ip++;
+    nextChar = ip < NP ? pattern.charAt(ip) : '';
+    const escaped = c === '\\';
+    if (escaped) {
+      c = nextChar;
+      ip++;
+      nextChar = ip < NP ? pattern.charAt(ip) : '';
+    }
+    if (nextChar === '*') {
+      if (!escaped && c === '.') {
+        if (ip >= NP - 1) return true;
+        ip++;
+        nextChar = pattern.charAt(ip);
+        if (nextChar === '\\') {
+          ip++;
+          nextChar = ip < NP ? pattern.charAt(ip) : '';
+        }
+        do {
+          if (match.charAt(im) === nextChar) break;
+          im++;
+        } while (im < NM);
+        if (im === NM) return false;
+        ip++;
+        nextChar = ip < NP ? pattern.charAt(ip) : '';
+        im++;
+      } else {
+        do {
+          if (match.charAt(im) !== c) break;
+          im++;
+        } while (im < NM);
+        ip++;
+        nextChar = ip < NP ? pattern.charAt(ip) : '';
+      }
+    } else {
+      if (c !== '.' && match.charAt(im) !== c) return false;
+      im++;
+    }
+  }
+  if (ip >= NP && im >= NM) return true;
+  return ip === NP - 2 && pattern.charAt(ip) === '.' && pattern.charAt(ip + 1) === '*';
+}
+
+/** An XML attribute value as Android's resource parser reads it: a backslash escapes the next character. */
+function unescapeXml(value: string): string {
+  return value.replace(/\\(.)/g, '$1');
+}
+
+describe('"Open with Voxelry": the main activity views .mcworld files, as the game does', () => {
+  const activity = () => {
+    const application = elements(manifest.manifest, 'application')[0];
+    return named(elements(application, 'activity'), '.MainActivity')[0]!;
+  };
+  const worldFilters = () =>
+    elements(activity(), 'intent-filter').filter((filter) => named(elements(filter, 'action'), 'android.intent.action.VIEW').length === 1);
+
+  test('the launcher filter stays, and two VIEW filters come beside it: content and file URIs, with a type and without', () => {
+    const filters = elements(activity(), 'intent-filter').map((filter) => [
+      elements(filter, 'action').map((a) => a.$!['android:name']),
+      elements(filter, 'category').map((c) => c.$!['android:name']),
+    ]);
+    expect(filters).toEqual([
+      [['android.intent.action.MAIN'], ['android.intent.category.LAUNCHER']],
+      [['android.intent.action.VIEW'], ['android.intent.category.DEFAULT']],
+      [['android.intent.action.VIEW'], ['android.intent.category.DEFAULT']],
+    ]);
+    const data = worldFilters().map((filter) => elements(filter, 'data').map((d) => d.$!));
+    for (const entries of data) {
+      expect(entries.map((d) => d['android:scheme']).filter(Boolean)).toEqual(['content', 'file']);
+      // A path is matched only when the filter names a host.
+      expect(entries.map((d) => d['android:host']).filter(Boolean)).toEqual(['*']);
+    }
+    expect(data.map((entries) => entries.map((d) => d['android:mimeType']).filter(Boolean))).toEqual([['*/*'], []]);
+    // A second VIEW reaches the running activity (onNewIntent), not a second copy of the app.
+    expect(activity().$!['android:launchMode']).toBe('singleTask');
+    expect(activity().$!['android:exported']).toBe('true');
+  });
+
+  test.each([
+    ['/document/primary:Download/Castle.mcworld', true],
+    ['/document/primary:Download/Castle v1.2 - Tower.mcworld', true],
+    ['/storage/emulated/0/Download/a.b.c.d.e.mcworld', true],
+    ['/root/Download/My World.mcworld', true],
+    ['/document/primary:Download/Castle.mcworld.zip', false],
+    ['/document/primary:Download/notes.txt', false],
+    // A download list that names its documents by number only is not matched (the game is not either).
+    ['/document/msf:1234', false],
+  ])('the path %s is matched: %p', (uriPath, matched) => {
+    const patterns = worldFilters().flatMap((filter) =>
+      elements(filter, 'data').flatMap((d) => (d.$!['android:pathPattern'] ? [unescapeXml(d.$!['android:pathPattern'])] : [])),
+    );
+    expect(patterns.length).toBeGreaterThan(0);
+    expect(patterns.some((pattern) => matchGlob(pattern, uriPath))).toBe(matched);
+  });
 });
 
 test("the app's own hand-over module is linked under the class its Kotlin declares", () => {

@@ -27,6 +27,14 @@ jest.mock('../../node_modules/expo-file-system/src/legacy/ExponentFileSystem', (
 // stubs instead of its FileSystem module, so the entry point is that module itself.
 jest.mock('expo-file-system/legacy', () => jest.requireActual('../../node_modules/expo-file-system/src/legacy/FileSystem'));
 
+// React Native's Linking itself, over its IntentAndroid module and the
+// activity's intents (the "Open with" a file manager sends).
+jest.mock('react-native/Libraries/Linking/NativeIntentAndroid', () => ({
+  __esModule: true,
+  default: require('./native/intents').NativeIntentAndroid,
+}));
+jest.mock('react-native/Libraries/Linking/Linking', () => jest.requireActual('react-native/Libraries/Linking/Linking'));
+
 // React Native's runtime permissions, over the same phone.
 jest.mock('react-native/Libraries/PermissionsAndroid/NativePermissionsAndroid', () => ({
   __esModule: true,

@@ -56,8 +56,9 @@ describe('the storage permission through PermissionsAndroid', () => {
     [28, ['deny', 'denyForever'], ['denied', 'permanentlyDenied'], 2],
     // Below 30 the first dialog has no "Don't ask again".
     [24, ['denyForever'], ['denied'], 1],
-    // From 30 on a second refusal is for good, and later requests show nothing.
-    [30, ['deny', 'deny', 'allow'], ['denied', 'permanentlyDenied', 'permanentlyDenied'], 2],
+    // From 29 on the manifest no longer declares it (capped at 28): refused at once, no dialog.
+    [29, ['allow'], ['permanentlyDenied'], 0],
+    [30, ['allow', 'allow'], ['permanentlyDenied', 'permanentlyDenied'], 0],
     // Above the manifest's maxSdkVersion (32) the system refuses without a dialog.
     [33, ['allow'], ['permanentlyDenied'], 0],
   ])('API %i, answers %j: %j, %i dialog(s)', async (apiLevel, answers, statuses, dialogs) => {

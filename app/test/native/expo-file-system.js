@@ -24,6 +24,14 @@ const nativeFiles = {
   pendingPicker: false,
   /** While set, the picker's activity does not return (the user is still in it). @type {Promise<void> | null} */
   pickerHeld: null,
+  /** The phone path of the file the user picks in the document picker, or null to leave it. @type {string | null} */
+  filePickerAnswer: null,
+  /** Each opening of the document picker: its MIME types. @type {string[][]} */
+  filePickerOpenings: [],
+  /** Single documents the app holds a read grant for (picked, or handed over in a VIEW intent): URI -> phone path. @type {Map<string, string>} */
+  contentFiles: new Map(),
+  /** Every read through a file handle: the phone path, where it started and how many bytes it gave. @type {{ path: string, offset: number, length: number }[]} */
+  handleReads: [],
   reset(root, options = {}) {
     phone.reset(root, options);
     this.grants = new Set();
@@ -31,6 +39,11 @@ const nativeFiles = {
     this.pickerOpenings = [];
     this.pendingPicker = false;
     this.pickerHeld = null;
+    this.filePickerAnswer = null;
+    this.filePickerOpenings = [];
+    this.contentFiles = new Map();
+    this.handleReads = [];
+    launcher.pending = null;
   },
 };
 
@@ -118,6 +131,8 @@ function javaUriOf(phonePath, isDirectory) {
  * picker gave); its file is the document id's path on the primary volume.
  */
 function documentOf(uri) {
+  const single = nativeFiles.contentFiles.get(uri);
+  if (single !== undefined) return { address: null, granted: true, phonePath: single };
   const address = parseDocumentUri(uri.replace(/\/+$/, ''));
   if (address === null) return null;
   const names = volumePath(address.documentId);
@@ -148,7 +163,7 @@ function openDocumentForReading(uri) {
   if (!document.granted) throw new Error(permissionDenial(uri));
   const stat = statOf(document.phonePath);
   // ExternalStorageProvider.getFileForDocId.
-  if (stat === null) throw new Error(`Missing file for ${document.address.documentId} at ${document.phonePath}`);
+  if (stat === null) throw new Error(`Missing file for ${document.address?.documentId ?? uri} at ${document.phonePath}`);
   if (stat.isDirectory()) throw new Error(`${document.phonePath}: open failed: EISDIR (Is a directory)`);
   return document;
 }
@@ -333,7 +348,8 @@ function deletePath(target, owner) {
 
 /** FileSystemFileHandle.kt over a RandomAccessFile (java files) or a content descriptor. */
 class FileSystemFileHandle {
-  constructor(hostFile, mode) {
+  constructor(hostFile, mode, phonePath = hostFile) {
+    this._phonePath = phonePath;
     // RandomAccessFile: "r" wants the file; "rw" makes it when missing.
     this._fd = fs.openSync(hostFile, mode === 'r' ? 'r' : fs.existsSync(hostFile) ? 'r+' : 'w+');
     this._mode = mode;
@@ -354,6 +370,7 @@ class FileSystemFileHandle {
     const amount = Math.max(0, Math.min(Number(length), available));
     const buffer = Buffer.alloc(amount);
     const read = amount === 0 ? 0 : fs.readSync(this._fd, buffer, 0, amount, this._position);
+    nativeFiles.handleReads.push({ path: this._phonePath, offset: this._position, length: read });
     this._position += read;
     return new Uint8Array(buffer.subarray(0, amount));
   }
@@ -474,10 +491,13 @@ class FileSystemFile extends NativePath {
     const resolved = mode ?? (file.content ? 'r' : 'rw');
     for (const permission of MODE_PERMISSIONS[resolved]) this._require('FileSystemFile', 'open', permission);
     if (file.content) {
-      return new FileSystemFileHandle(hostPathOf(openDocumentForReading(this._uri).phonePath), 'r');
+      // FileSystemFileHandle.forContentURI: only "r" (and the write modes) on a content descriptor.
+      if (resolved === 'rw') throw rejected('FileSystemFile', 'open', `Unsupported file mode: 'READ_WRITE'`);
+      const { phonePath } = openDocumentForReading(this._uri);
+      return new FileSystemFileHandle(hostPathOf(phonePath), 'r', phonePath);
     }
     try {
-      return new FileSystemFileHandle(hostPathOf(file.phonePath), resolved);
+      return new FileSystemFileHandle(hostPathOf(file.phonePath), resolved, file.phonePath);
     } catch (failure) {
       throw rejected('FileSystemFile', 'open', `${file.phonePath}: open failed: ${failure.code ?? failure.message}`);
     }
@@ -526,8 +546,50 @@ class FileSystemFile extends NativePath {
   }
 }
 
+/**
+ * FileSystemModule's filePickerLauncher (one AppContextActivityResultLauncher
+ * for pickFileAsync and pickDirectoryAsync): a launch while another is pending
+ * replaces its callback (AppContextActivityResultRegistry.launch), so the
+ * earlier call never answers.
+ */
+const launcher = { pending: null };
+
+/** Where the system's document picker (DocumentsUI) shows no files: Android/data and Android/obb on API 30 and above. */
+function documentPickerHides(phonePath) {
+  return phone.apiLevel >= 30 && /^\/storage\/emulated\/0\/Android\/(data|obb)(\/|$)/i.test(phonePath);
+}
+
+/** The external-storage provider's document URI of a file on the primary volume (no tree). */
+function singleDocumentUri(phonePath) {
+  const rest = phonePath.slice(SHARED_STORAGE.length + 1);
+  return `content://com.android.externalstorage.documents/document/${encodeURIComponent(`primary:${rest}`)}`;
+}
+
+/**
+ * pickFileAsync: FilePickerContract with PickerType.FILE, ACTION_OPEN_DOCUMENT
+ * of type "*\/*" (or the first MIME type); parseResult takes a persistable
+ * grant on the picked document's URI and answers FileSystemFile(uri); a
+ * cancel (or a picker that shows nothing pickable) is PickerCancelledException.
+ */
+async function pickFileAsync(options) {
+  const launch = {};
+  launcher.pending = launch;
+  nativeFiles.filePickerOpenings.push(options?.mimeTypes ?? []);
+  if (nativeFiles.pickerHeld) await nativeFiles.pickerHeld;
+  if (launcher.pending !== launch) return new Promise(() => {});
+  launcher.pending = null;
+  const picked = nativeFiles.filePickerAnswer;
+  if (picked === null || documentPickerHides(picked) || statOf(picked)?.isFile() !== true) {
+    throw rejected('FileSystem', 'pickFileAsync', 'The file picker was cancelled by the user');
+  }
+  const uri = singleDocumentUri(picked);
+  nativeFiles.contentFiles.set(uri, picked);
+  return new FileSystemFile(uri);
+}
+
 /** FileSystemModule.kt: the module the library's File, Directory and Paths stand on. */
 const FileSystem = {
+  pickFileAsync,
   FileSystemDirectory,
   FileSystemFile,
   FileSystemFileHandle,
@@ -628,4 +690,13 @@ const ExponentFileSystem = {
   removeListeners() {},
 };
 
-module.exports = { nativeFiles, FileSystem, ExponentFileSystem };
+/**
+ * The content resolver's openInputStream for a URI the app holds a grant on
+ * (RequestBodyUtil.getFileInputStream reads an upload's file part so): the
+ * phone path behind it, or the provider's refusal.
+ */
+function openForUpload(uri) {
+  return openDocumentForReading(uri).phonePath;
+}
+
+module.exports = { nativeFiles, FileSystem, ExponentFileSystem, openForUpload, singleDocumentUri };

@@ -30,8 +30,9 @@ const phone = {
   apiLevel: 30,
   /**
    * Runtime permissions the merged manifest declares, with their maxSdkVersion
-   * (Infinity: none). expo-file-system's own manifest caps both storage
-   * permissions at 32 (android/src/main/AndroidManifest.xml).
+   * (Infinity: none). The app's manifest caps both storage permissions at 28
+   * (plugins/with-storage-permission-cap.js replaces expo-file-system's 32;
+   * test/android-manifest.test.ts checks the merged result).
    * @type {Map<string, number>}
    */
   declared: new Map(),
@@ -50,8 +51,8 @@ const phone = {
     this.root = root;
     this.apiLevel = apiLevel;
     this.declared = new Map([
-      [READ_EXTERNAL_STORAGE, 32],
-      [WRITE_EXTERNAL_STORAGE, 32],
+      [READ_EXTERNAL_STORAGE, 28],
+      [WRITE_EXTERNAL_STORAGE, 28],
     ]);
     this.granted = new Set();
     this.refusedOnce = new Set();

@@ -9,14 +9,21 @@
 // - the body is multipart/form-data with a boundary of OkHttp's MultipartBody.
 import { readFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import { openForUpload } from '../native/expo-file-system';
 import { phone } from '../native/phone';
 
 type NativePart = { headers: Record<string, string>; string: string } | { headers: Record<string, string>; uri: string };
 
+/** Bytes sent for a file part, counted so a test can see a world went up whole. */
+export const sentFiles: { uri: string; bytes: number }[] = [];
+
 function fileOf(uri: string): Buffer {
-  if (!uri.startsWith('file://')) throw new Error(`Could not retrieve file for uri ${uri}`);
+  if (!uri.startsWith('file://') && !uri.startsWith('content://')) throw new Error(`Could not retrieve file for uri ${uri}`);
   try {
-    return readFileSync(phone.hostPath(decodeURIComponent(uri.slice('file://'.length))));
+    const phonePath = uri.startsWith('content://') ? openForUpload(uri) : decodeURIComponent(uri.slice('file://'.length));
+    const bytes = readFileSync(phone.hostPath(phonePath));
+    sentFiles.push({ uri, bytes: bytes.length });
+    return bytes;
   } catch {
     throw new Error(`Could not retrieve file for uri ${uri}`);
   }
