@@ -162,7 +162,7 @@ describe('Select Map', () => {
     apiLevel: number;
     answers: ('granted' | 'denied' | 'permanentlyDenied' | null)[];
     worldsFolder: boolean;
-    sheet: 'storage' | 'fileSystem' | null;
+    sheet: 'storage' | 'fileSystem' | 'fileSystem-not-found' | null;
     alert: string | null;
     requests: number;
     settings: number;

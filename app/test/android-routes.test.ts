@@ -1,0 +1,339 @@
+// The routes a world takes into a build on the Android platform modules over
+// the native stand-ins, at API 28, 30 and 35: Minecraft's folder refused, a
+// chosen folder, a .mcworld file (picked, or handed over by another app), and a
+// world Voxelry built and kept, which takes a second building. Real files in a
+// temp folder standing for the phone, a real build server on 127.0.0.1 that
+// answers each upload with the world it got plus a "pack" of the building.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { unzipSync, zipSync } from 'fflate';
+import { setServerOrigin } from '../src/config';
+import { replaceSelectLevel } from '../src/globals';
+import { receiveHandedWorlds, resetHandedWorlds } from '../src/handed-worlds';
+import { notices } from '../src/notices';
+import { installPlatform } from '../src/platform';
+import { androidPlatform } from '../src/platform/android';
+import type { MapSheetRequest } from '../src/schematics/sheets';
+import { holdBuiltWorld, keepBuiltWorld } from '../src/schematics/built-worlds';
+import { _schematicsViewState } from '../src/schematics/state';
+import { builtWorldRecord } from '../src/schematics/world-files';
+import { WORLDS_TREE_URI } from '../src/uris';
+import { startBuildServer, until, type BuildServer } from './build-support';
+import { nativeFiles, singleDocumentUri } from './native/expo-file-system';
+import { intents } from './native/intents';
+import { phone } from './native/phone';
+import { shareIntents } from './native/share-intents';
+import { NetworkingXMLHttpRequest, sentFiles } from './support/rn-networking';
+
+jest.setTimeout(60_000);
+
+const MINECRAFT_WORLDS = '/storage/emulated/0/Android/data/com.mojang.minecraftpe/files/games/com.mojang/minecraftWorlds';
+const APP_FILES = '/data/user/0/com.voxelry.app/files';
+const KEPT = `${APP_FILES}/built-worlds`;
+const tree = (folder: string) => `content://com.android.externalstorage.documents/tree/${encodeURIComponent(`primary:${folder}`)}`;
+
+let root: string;
+let server: BuildServer;
+let logLines: string[];
+let screens: _schematicsViewState[];
+const originalXhr = global.XMLHttpRequest;
+
+const CASTLE = { id: '7', typeID: '1', imgID: 'castle', name: 'Castle', likes: '0', downloads: '0' };
+const WALL = { id: '8', typeID: '1', imgID: 'wall', name: 'Wall', likes: '0', downloads: '0' };
+
+function writeFile(phonePath: string, bytes: Uint8Array | string): void {
+  const at = phone.hostPath(phonePath);
+  fs.mkdirSync(path.dirname(at), { recursive: true });
+  fs.writeFileSync(at, bytes);
+}
+
+function writeWorldFolder(folder: string, name: string): void {
+  writeFile(`${folder}/levelname.txt`, name);
+  writeFile(`${folder}/level.dat`, 'level data of ' + name);
+  writeFile(`${folder}/db/CURRENT`, 'MANIFEST-000001');
+}
+
+/** A .mcworld as the game exports it: the world's files at the root. */
+function mcworld(name: string, extra: Record<string, Uint8Array> = {}): Uint8Array {
+  return zipSync({
+    'level.dat': new TextEncoder().encode('level data of ' + name),
+    'levelname.txt': new TextEncoder().encode(name),
+    'db/CURRENT': new TextEncoder().encode('MANIFEST-000001'),
+    ...extra,
+  });
+}
+
+beforeEach(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'voxelry-android-routes-'));
+  notices.reset();
+  shareIntents.reset();
+  intents.reset();
+  resetHandedWorlds();
+  replaceSelectLevel({});
+  sentFiles.length = 0;
+  logLines = [];
+  screens = [];
+  installPlatform({ ...androidPlatform, log: (line) => logLines.push(line) });
+  global.XMLHttpRequest = NetworkingXMLHttpRequest as unknown as typeof XMLHttpRequest;
+  server = await startBuildServer();
+  setServerOrigin(server.origin);
+  // Each build answers with the uploaded world plus one pack entry for the building, as the server does.
+  let built = 0;
+  server.reply = { body: '{}' };
+  const reply = () => {
+    built += 1;
+    return JSON.stringify({ status: 'ok', url: `${server.origin}/r/${built}`, filename: 'Sky Island - Castle.mcworld', levelname: 'Sky Island' });
+  };
+  Object.defineProperty(server, 'reply', { get: () => ({ body: reply() }), configurable: true });
+  for (let n = 1; n <= 4; n++) {
+    server.results.set(`/r/${n}`, (_req, res) => {
+      const upload = server.uploads[n - 1]!;
+      const world = unzipSync(new Uint8Array(upload.parts.find((part) => part.name === 'level')!.bytes));
+      const building = upload.parts.find((part) => part.name === 'schematicID')!.bytes.toString();
+      const result = zipSync({ ...world, [`behavior_packs/voxelry_${building}/manifest.json`]: new TextEncoder().encode(building) });
+      res.writeHead(200, { 'content-length': String(result.length) });
+      res.end(Buffer.from(result));
+    });
+  }
+});
+
+afterEach(async () => {
+  for (const screen of screens) screen.dispose();
+  global.XMLHttpRequest = originalXhr;
+  await server.close();
+  fs.rmSync(root, { recursive: true, force: true });
+  jest.restoreAllMocks();
+});
+
+function openScreen(record: Record<string, string>): _schematicsViewState {
+  const screen = new _schematicsViewState(record);
+  screen.initState();
+  screens.push(screen);
+  return screen;
+}
+
+async function selectMap(screen: _schematicsViewState): Promise<MapSheetRequest | null> {
+  let opened: MapSheetRequest | null = null;
+  await screen.selectMapDialog(() => {}, { showMapSheet: (request) => (opened = request) });
+  return opened;
+}
+
+/** "Build!" and the wait for the result stage (or the alert that ends it). */
+async function build(screen: _schematicsViewState): Promise<void> {
+  screen.onBuildPressed();
+  await until(() => screen.buildStage === 3 || notices.getSnapshot().alerts.length > 0, 'the result stage', 30);
+  expect(notices.getSnapshot().alerts).toEqual([]);
+}
+
+function lastUploadedWorld(): Buffer {
+  return server.uploads[server.uploads.length - 1]!.parts.find((part) => part.name === 'level')!.bytes;
+}
+
+describe.each([28, 30, 35])('API %i', (apiLevel) => {
+  beforeEach(() => {
+    nativeFiles.reset(root, { apiLevel });
+    phone.dialogAnswers = ['allow'];
+  });
+
+  test("Minecraft's folder cannot be read: the sheet still opens, says so, and nothing is listed from it", async () => {
+    writeWorldFolder(`${MINECRAFT_WORLDS}/AbCd`, 'Sky Island');
+    // On 28 the game keeps its worlds in its private storage here: no folder of it on the shared storage.
+    if (apiLevel === 28) fs.rmSync(phone.hostPath(MINECRAFT_WORLDS), { recursive: true });
+    nativeFiles.pickerAnswer = WORLDS_TREE_URI;
+    const screen = openScreen(CASTLE);
+
+    const sheet = await selectMap(screen);
+
+    if (apiLevel === 28) {
+      expect(sheet).toMatchObject({ kind: 'fileSystem', minecraftFolderFound: false });
+      expect(notices.getSnapshot().alerts).toEqual([]);
+    } else {
+      expect(sheet?.kind).toBe('storage');
+      expect((await screen.getLevels()).size).toBe(0);
+      // The picker opened at Minecraft's folder and would not grant it.
+      expect(nativeFiles.pickerOpenings).toEqual([WORLDS_TREE_URI]);
+      expect(nativeFiles.grants.size).toBe(0);
+    }
+    expect(await screen.getChosenFolders()).toEqual([]);
+  });
+
+  test('a chosen folder: listed, kept for the next Select Map without the picker, built into; a revoked grant drops out with a log line', async () => {
+    writeWorldFolder('/storage/emulated/0/Documents/worlds/w1', 'Copied Island');
+    writeWorldFolder('/storage/emulated/0/Documents/worlds/w2', 'Second Island');
+    fs.mkdirSync(phone.hostPath('/storage/emulated/0/Documents/worlds/not-a-world'));
+    nativeFiles.pickerAnswer = tree('Documents/worlds');
+    const screen = openScreen(CASTLE);
+
+    expect(await screen.chooseFolder()).toBe(tree('Documents/worlds'));
+    const [folder] = await screen.getChosenFolders();
+    expect(folder!.label).toBe('Documents/worlds');
+    expect(folder!.worlds.map((world) => world['name']).sort()).toEqual(['Copied Island', 'Second Island']);
+
+    // The next Select Map: no picker, on the storage route not even at Minecraft's folder, since a folder is kept.
+    const openings = nativeFiles.pickerOpenings.length;
+    await selectMap(screen);
+    if (apiLevel > 28) await screen.getLevels();
+    expect((await screen.getChosenFolders())[0]!.worlds).toHaveLength(2);
+    expect(nativeFiles.pickerOpenings).toHaveLength(openings);
+
+    const chosen = folder!.worlds.find((world) => world['name'] === 'Copied Island')!;
+    screen.selectLevelCallback({ name: chosen['name'], path: chosen['path'], legacy: 0 });
+    await until(() => screen.dbFiles.length === 1, 'the db listing');
+    await build(screen);
+    const uploaded = unzipSync(new Uint8Array(lastUploadedWorld()));
+    expect(new TextDecoder().decode(uploaded['levelname.txt'])).toBe('Copied Island');
+
+    // The grant is taken back (the folder's app data cleared, say): the folder drops out, with a line in the log.
+    nativeFiles.grants.clear();
+    expect(await screen.getChosenFolders()).toEqual([]);
+    expect(logLines.some((line) => line.includes(tree('Documents/worlds')) && line.includes('can no longer be read'))).toBe(true);
+    expect(notices.getSnapshot().alerts).toEqual([]);
+    expect(await androidPlatform.documents.persistedGrants()).toEqual([]);
+  });
+
+  test('a .mcworld file: picked, checked, uploaded as it is; the result is kept and takes a second building', async () => {
+    const file = mcworld('Sky Island');
+    writeFile('/storage/emulated/0/Download/Sky Island.mcworld', file);
+    nativeFiles.filePickerAnswer = '/storage/emulated/0/Download/Sky Island.mcworld';
+    const first = openScreen(CASTLE);
+
+    const record = await first.openWorldFile();
+    expect(record).toMatchObject({ name: 'Sky Island', legacy: 2, fileName: 'Sky Island.mcworld', buildings: [] });
+    expect(record!['path']).toBe(singleDocumentUri('/storage/emulated/0/Download/Sky Island.mcworld'));
+    first.selectLevelCallback(record!);
+    await build(first);
+
+    // The file went up from its content URI, whole and unchanged: no staging copy in the cache.
+    expect(Buffer.compare(lastUploadedWorld(), Buffer.from(file))).toBe(0);
+    expect(sentFiles.map((sent) => sent.uri)).toEqual([record!['path']]);
+    expect(fs.existsSync(phone.hostPath('/data/user/0/com.voxelry.app/cache/maps'))).toBe(false);
+    const upload = server.uploads[0]!;
+    expect(upload.parts.find((part) => part.name === 'level')!.filename).toBe('Sky Island.mcworld');
+    expect(upload.parts.find((part) => part.name === 'levelName')!.bytes.toString()).toBe('Sky Island');
+
+    // Kept in the documents folder, under its new name, with what it holds.
+    const kept = await first.getBuiltWorlds();
+    expect(kept.worlds.map((world) => [world.fileName, world.buildings])).toEqual([['Sky Island - Castle.mcworld', ['Castle']]]);
+    expect(kept.worlds[0]!.path).toBe(`${KEPT}/Sky Island - Castle.mcworld`);
+    expect(kept.bytes).toBe(fs.statSync(phone.hostPath(kept.worlds[0]!.path)).size);
+
+    // A second building on the kept world, from another building's screen.
+    first.dispose();
+    const second = openScreen(WALL);
+    second.selectLevelCallback(builtWorldRecord(kept.worlds[0]!));
+    await build(second);
+    const stacked = unzipSync(new Uint8Array(lastUploadedWorld()));
+    expect(Object.keys(stacked)).toContain('behavior_packs/voxelry_7/manifest.json');
+
+    // Newest first; the same result name a second time is kept beside the first, not over it.
+    const after = await second.getBuiltWorlds();
+    expect(after.worlds.map((world) => [world.fileName, world.buildings])).toEqual([
+      ['Sky Island - Castle (2).mcworld', ['Castle', 'Wall']],
+      ['Sky Island - Castle.mcworld', ['Castle']],
+    ]);
+    const newest = unzipSync(fs.readFileSync(phone.hostPath(after.worlds[0]!.path)));
+    expect(Object.keys(newest).filter((name) => name.startsWith('behavior_packs/')).sort()).toEqual([
+      'behavior_packs/voxelry_7/manifest.json',
+      'behavior_packs/voxelry_8/manifest.json',
+    ]);
+  });
+
+  test('"Open with Voxelry": a world file handed over in a VIEW intent becomes the chosen world, at start and later', async () => {
+    writeFile('/storage/emulated/0/Download/Handed.mcworld', mcworld('Handed World'));
+    const handed = 'content://com.example.files/root/Download/Handed.mcworld';
+    intents.startWith(intents.viewIntent(handed, '/storage/emulated/0/Download/Handed.mcworld'));
+    const stop = receiveHandedWorlds();
+    try {
+      await until(() => notices.pendingSnacks().length > 0, 'the notice');
+      const screen = openScreen(CASTLE);
+      expect(screen.buildStage).toBe(1);
+      await build(screen);
+      expect(server.uploads[0]!.parts.find((part) => part.name === 'levelName')!.bytes.toString()).toBe('Handed World');
+
+      // A file that is not a world, handed over while a screen is open: the alert says why, the choice stays.
+      writeFile('/storage/emulated/0/Download/Broken.mcworld', 'not a zip at all');
+      intents.deliver(intents.viewIntent('content://com.example.files/root/Download/Broken.mcworld', '/storage/emulated/0/Download/Broken.mcworld'));
+      await until(() => notices.getSnapshot().alerts.length > 0, 'the alert');
+      expect(notices.getSnapshot().alerts[0]).toMatchObject({ title: 'Cannot use this file', content: expect.stringContaining('not a zip archive') });
+    } finally {
+      stop();
+    }
+  });
+});
+
+test.each([30, 35])('API %i: a file in Android/data cannot be picked; leaving the picker changes nothing', async (apiLevel) => {
+  nativeFiles.reset(root, { apiLevel });
+  const hidden = '/storage/emulated/0/Android/data/com.mojang.minecraftpe/files/Exported.mcworld';
+  writeFile(hidden, mcworld('Hidden'));
+  nativeFiles.filePickerAnswer = hidden;
+  const screen = openScreen(CASTLE);
+  expect(await screen.openWorldFile()).toBeNull();
+  expect(notices.getSnapshot().alerts).toEqual([]);
+  expect(screen.buildStage).toBe(0);
+});
+
+test('a second tap on a picker while one is open: the first launch is replaced and never answers', async () => {
+  nativeFiles.reset(root, { apiLevel: 35 });
+  writeFile('/storage/emulated/0/Download/One.mcworld', mcworld('One'));
+  nativeFiles.filePickerAnswer = '/storage/emulated/0/Download/One.mcworld';
+  let release = () => {};
+  nativeFiles.pickerHeld = new Promise<void>((resolve) => (release = resolve));
+  const screen = openScreen(CASTLE);
+  let firstSettled = false;
+  void screen.openWorldFile().then(() => (firstSettled = true));
+  const second = screen.openWorldFile();
+  release();
+  expect(await second).toMatchObject({ name: 'One' });
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  expect(firstSettled).toBe(false);
+});
+
+test('kept worlds with the same result name are both kept, listed and deleted one by one; a kept world being sent cannot be deleted', async () => {
+  nativeFiles.reset(root, { apiLevel: 35 });
+  const screen = openScreen(CASTLE);
+  writeFile('/data/user/0/com.voxelry.app/cache/import/a.mcworld', mcworld('A'));
+  const one = await keepBuiltWorld('/data/user/0/com.voxelry.app/cache/import/a.mcworld', 'Same.mcworld', 'A', ['Castle']);
+  const two = await keepBuiltWorld('/data/user/0/com.voxelry.app/cache/import/a.mcworld', 'Same.mcworld', 'A', ['Wall']);
+  expect([one.fileName, two.fileName]).toEqual(['Same.mcworld', 'Same (2).mcworld']);
+
+  const release = holdBuiltWorld(one.path);
+  await expect(screen.deleteBuiltWorld(one)).rejects.toThrow('is being sent for a build right now');
+  expect(fs.existsSync(phone.hostPath(one.path))).toBe(true);
+  release();
+  await screen.deleteBuiltWorld(one);
+  const left = await screen.getBuiltWorlds();
+  expect(left.worlds.map((world) => [world.fileName, world.buildings])).toEqual([['Same (2).mcworld', ['Wall']]]);
+  expect(fs.existsSync(phone.hostPath(one.path))).toBe(false);
+});
+
+test('a kept world deleted while its build runs: refused while it is being sent, then it goes and the result is kept', async () => {
+  nativeFiles.reset(root, { apiLevel: 35 });
+  writeFile('/data/user/0/com.voxelry.app/cache/import/a.mcworld', mcworld('Sky Island'));
+  const kept = await keepBuiltWorld('/data/user/0/com.voxelry.app/cache/import/a.mcworld', 'Sky Island - Castle.mcworld', 'Sky Island', ['Castle']);
+  // The upload is held in the networking module until the delete has been tried.
+  let send = () => {};
+  const sending = new Promise<void>((resolve) => (send = resolve));
+  let started = false;
+  class HeldRequest extends NetworkingXMLHttpRequest {
+    override send(form: Parameters<NetworkingXMLHttpRequest['send']>[0]): void {
+      started = true;
+      void sending.then(() => super.send(form));
+    }
+  }
+  global.XMLHttpRequest = HeldRequest as unknown as typeof XMLHttpRequest;
+  const screen = openScreen(WALL);
+  screen.selectLevelCallback(builtWorldRecord(kept));
+  screen.onBuildPressed();
+  await until(() => started, 'the upload');
+
+  await expect(screen.deleteBuiltWorld(kept)).rejects.toThrow('is being sent for a build right now');
+  expect(fs.existsSync(phone.hostPath(kept.path))).toBe(true);
+  send();
+  await until(() => screen.buildStage === 3, 'the result stage', 30);
+  expect(Buffer.compare(lastUploadedWorld(), fs.readFileSync(phone.hostPath('/data/user/0/com.voxelry.app/cache/import/a.mcworld')))).toBe(0);
+
+  await screen.deleteBuiltWorld(kept);
+  const left = await screen.getBuiltWorlds();
+  expect(left.worlds.map((world) => [world.fileName, world.buildings])).toEqual([['Sky Island - Castle (2).mcworld', ['Castle', 'Wall']]]);
+});
