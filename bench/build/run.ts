@@ -1,10 +1,12 @@
-// Build benchmark: a generated world with incompressible db files, uploaded with curl to a real
-// server process. The placement (what the server does once the upload is on disk) is set
-// against `cp` of the same archive, the whole request against curl feeding a server that only
-// stores the body. Also: server peak memory per world size, and catalogue latency while four
-// builds run.
+// Build benchmark: a played world (a real LevelDB of compressed tables, see bench/worlds), zipped
+// by the app's own writer as the phone does, uploaded with curl to a real server process. The
+// placement (what the server does once the upload is on disk, flushed result included) is set
+// against `cp` of the same archive and against `cp` + `sync` of the copy; the whole request
+// against curl feeding a server that only stores the body. Every build's answer is checked: a
+// refusal or a missing timing stops the bench. Also: server peak memory per world size, and
+// catalogue latency while four builds run. Its servers and temp folder go on any exit.
 //
-//   node --import tsx bench/build/run.ts [sizeMiB ...]     (default: 50 200)
+//   node --import tsx bench/build/run.ts [sizeMiB ...]     (default: 50 200 900)
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
@@ -12,17 +14,35 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from '../../server/src/app.ts';
 import { loadConfig } from '../../server/src/config.ts';
-import { makeWorld } from '../../server/src/placement/sample-world.ts';
 import { writeMcstructure } from '../../server/src/structures/mcstructure.ts';
 import { HOUSE, picture, spawnServer } from '../../server/test/fixtures/build-server.ts';
-import { zipFolder } from '../../server/test/fixtures/worlds.ts';
+import { createHostFileStore } from '../../app/src/platform/host/fileStore.ts';
+import { zipFolderInto } from '../../app/src/platform/zip-writer.ts';
+import { makePlayedWorld } from '../worlds/played-world.ts';
 
 const MIB = 1024 * 1024;
 let pictureUrl = '';
 const sizes = process.argv.slice(2).map(Number).filter((n) => n > 0);
-if (sizes.length === 0) sizes.push(50, 200);
+if (sizes.length === 0) sizes.push(50, 200, 900);
+const ROUNDS = 3;
 
 const work = await fsp.mkdtemp(path.join(os.tmpdir(), 'vx-bench-'));
+const children = new Set<ChildProcess>();
+// Whatever ends the run, no server of it stays behind and its temp folder goes.
+const killAll = () => {
+  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+};
+process.once('exit', () => {
+  killAll();
+  fs.rmSync(work, { recursive: true, force: true });
+});
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => process.exit(130));
+const started = async (run: Promise<{ process: ChildProcess; origin: string }>) => {
+  const server = await run;
+  children.add(server.process);
+  server.process.once('exit', () => children.delete(server.process));
+  return server;
+};
 try {
   const dataDir = path.join(work, 'data');
   const setup = await buildApp(loadConfig({ VOXELRY_DATA_DIR: dataDir, VOXELRY_PORT: '0', VOXELRY_LOG_LEVEL: 'silent' }));
@@ -32,16 +52,18 @@ try {
 
   // The bare sink is the floor any HTTP upload of these bytes has on this machine: a server
   // that only writes the request body to disk, fed by the same curl.
-  const sink = await startSink(path.join(work, 'sink.out'));
+  const sink = await started(startSink(path.join(work, 'sink.out')));
   console.log(
     'size MiB | cp s  | cp+sync s | curl to bare sink s | build request s | request/sink | placement s | placement/cp | placement/(cp+sync) | server peak RSS MiB',
   );
   let biggest = '';
   for (const size of sizes) {
     const folder = path.join(work, `world-${size}`);
-    await makeWorld(folder, { levelName: `Bench ${size}`, player: { x: 0, y: 64, z: 0 }, bulkBytes: size * MIB });
+    const dbBytes = await makePlayedWorld(folder, size);
     const zip = path.join(work, `world-${size}.zip`);
-    await zipFolder(folder, zip);
+    await zipFolderInto(createHostFileStore(), folder, zip);
+    const tables = fs.readdirSync(path.join(folder, 'db')).filter((name) => name.endsWith('.ldb')).length;
+    console.log(`  world ${size}: db ${(dbBytes / MIB).toFixed(0)} MiB in ${tables} tables, archive ${(fs.statSync(zip).size / MIB).toFixed(0)} MiB`);
     await fsp.rm(folder, { recursive: true });
     biggest = zip;
 
@@ -50,13 +72,13 @@ try {
     const sinks: number[] = [];
     const builds: number[] = [];
     const placements: number[] = [];
-    const server = await spawnServer(dataDir);
-    for (let round = 0; round < 3; round++) {
+    const server = await started(spawnServer(dataDir));
+    for (let round = 0; round < ROUNDS; round++) {
       const copy = timeCp(zip, path.join(work, 'copy.zip'));
       copies.push(copy.plain);
       syncedCopies.push(copy.synced);
       await fsp.rm(path.join(work, 'copy.zip'));
-      sinks.push(curlUpload(sink.origin, zip, building.id).seconds);
+      sinks.push(curlUpload(sink.origin, zip, building.id, false).seconds);
       const build = curlUpload(server.origin, zip, building.id);
       builds.push(build.seconds);
       placements.push(build.placementSeconds);
@@ -89,7 +111,7 @@ try {
   sink.process.kill();
 
   // Catalogue requests while four builds of the biggest world run at once.
-  const server = await spawnServer(dataDir, { VOXELRY_BUILD_CONCURRENCY: '4' });
+  const server = await started(spawnServer(dataDir, { VOXELRY_BUILD_CONCURRENCY: '4' }));
   const idle = await catalogueLatencies(server.origin, 40);
   const builds = Array.from({ length: 4 }, () => upload(server.origin, biggest, building.id));
   let busy: number[] = [];
@@ -105,6 +127,7 @@ try {
   console.log(`catalogue page + picture, idle:            ${describe(idle)}`);
   console.log(`catalogue page + picture, during 4 builds: ${describe(busy)}`);
 } finally {
+  killAll();
   await fsp.rm(work, { recursive: true, force: true });
 }
 
@@ -123,7 +146,8 @@ function timeCp(from: string, to: string): { plain: number; synced: number } {
   return { plain, synced: (performance.now() - started) / 1000 };
 }
 
-function curlUpload(origin: string, zip: string, id: number): { seconds: number; placementSeconds: number } {
+/** One upload through curl; a build that is not answered 200 with "ok" and its timing stops the bench. */
+function curlUpload(origin: string, zip: string, id: number, isBuild = true): { seconds: number; placementSeconds: number } {
   spawnSync('sync');
   const started = performance.now();
   const run = spawnSync(
@@ -134,8 +158,22 @@ function curlUpload(origin: string, zip: string, id: number): { seconds: number;
   );
   const seconds = (performance.now() - started) / 1000;
   if (run.status !== 0) throw new Error(`curl failed: ${run.stderr}`);
-  const timing = /place;dur=([\d.]+)/.exec(run.stdout)?.[1];
-  return { seconds, placementSeconds: Number(timing ?? NaN) / 1000 };
+  if (!isBuild) return { seconds, placementSeconds: NaN };
+  const headEnd = run.stdout.indexOf('\r\n\r\n');
+  const head = run.stdout.slice(0, headEnd);
+  const status = /^HTTP\/[\d.]+ (\d+)/.exec(head)?.[1];
+  let reply: { status?: unknown; massage?: unknown; url?: unknown };
+  try {
+    reply = JSON.parse(run.stdout.slice(headEnd + 4));
+  } catch {
+    throw new Error(`the build answered ${status} with a body that is not JSON: ${run.stdout.slice(headEnd + 4, headEnd + 300)}`);
+  }
+  if (status !== '200' || reply.status !== 'ok' || typeof reply.url !== 'string') {
+    throw new Error(`the build was refused (${status}): ${String(reply.massage ?? JSON.stringify(reply))}`);
+  }
+  const timing = /place;dur=([\d.]+)/i.exec(head)?.[1];
+  if (timing === undefined) throw new Error('the build answer has no placement timing (server-timing: place)');
+  return { seconds, placementSeconds: Number(timing) / 1000 };
 }
 
 async function startSink(file: string): Promise<{ process: ChildProcess; origin: string }> {
@@ -162,7 +200,7 @@ async function upload(origin: string, zip: string, id: number): Promise<{ placem
   form.append('level', await fs.openAsBlob(zip, { type: 'application/octet-stream' }), 'world.zip');
   const response = await fetch(`${origin}/api/schematic/build.php`, { method: 'POST', body: form });
   const body = (await response.json()) as { status: string; massage?: string };
-  if (body.status !== 'ok') throw new Error(`build refused: ${body.massage}`);
+  if (response.status !== 200 || body.status !== 'ok') throw new Error(`build refused (${response.status}): ${body.massage}`);
   const timing = /place;dur=([\d.]+)/.exec(response.headers.get('server-timing') ?? '')?.[1];
   return { placementSeconds: Number(timing ?? NaN) / 1000 };
 }

@@ -1,6 +1,7 @@
 // One load-generating thread: `connections` keep-alive sockets, each sending the next GET as soon
 // as the previous answer is complete, until the deadline. Plain sockets keep the client cheap, so
-// the servers, not the client, set the pace. Every answer is checked for status and length.
+// the servers, not the client, set the pace. Every answer is checked: status 200, a length, and
+// either exactly `expectedLength` bytes or (while the catalogue changes) a JSON array.
 import net from 'node:net';
 import { parentPort, workerData } from 'node:worker_threads';
 
@@ -10,6 +11,18 @@ const request = Buffer.from(`GET ${target.pathname}${target.search} HTTP/1.1\r\n
 const deadline = Date.now() + durationMs;
 let done = 0;
 let failed = 0;
+let firstFailure = '';
+
+function fail(why) {
+  failed++;
+  if (!firstFailure) firstFailure = why;
+}
+
+function acceptable(head, body) {
+  if (!head.startsWith('HTTP/1.1 200')) return `status line ${head.split('\r\n')[0]}`;
+  if (expectedLength !== null) return body.length === expectedLength ? '' : `${body.length} bytes, expected ${expectedLength}`;
+  return body[0] === 0x5b && body[body.length - 1] === 0x5d ? '' : 'a body that is not a JSON array';
+}
 
 function connection() {
   return new Promise((resolve) => {
@@ -32,24 +45,25 @@ function connection() {
         const head = buffered.subarray(0, headerEnd).toString('latin1');
         const length = Number(/\r\ncontent-length:\s*(\d+)/i.exec(head)?.[1] ?? -1);
         if (length < 0) {
-          failed++;
+          fail('an answer without content-length');
           socket.destroy();
           resolve();
           return;
         }
         if (buffered.length < headerEnd + 4 + length) return;
-        if (head.startsWith('HTTP/1.1 200') && length === expectedLength) done++;
-        else failed++;
+        const problem = acceptable(head, buffered.subarray(headerEnd + 4, headerEnd + 4 + length));
+        if (problem) fail(problem);
+        else done++;
         buffered = buffered.subarray(headerEnd + 4 + length);
         next();
       }
     });
-    socket.on('error', () => {
-      failed++;
+    socket.on('error', (error) => {
+      fail(String(error));
       resolve();
     });
   });
 }
 
 await Promise.all(Array.from({ length: connections }, connection));
-parentPort.postMessage({ done, failed });
+parentPort.postMessage({ done, failed, firstFailure });

@@ -1,15 +1,23 @@
 // Catalogue page benchmark: requests per second for one full catalogue page from a real server
-// process, against static file servers answering the same bytes from a file, measured in the same
-// run on loopback. Baselines: a minimal Node static server, and Debian's nginx when it is on PATH.
+// process, against nginx (one worker) serving the same bytes from a file, at the same
+// concurrency on loopback, in the same run. Three modes, each with its own rounds:
+//   quiet     neither side logs requests (ours at its default log level, nginx access_log off);
+//   logged    both log every request to a file (ours at debug level, nginx access_log);
+//   changing  as quiet, with a catalogue change every second on both sides (a like through our
+//             server; a new file for nginx), and the staleness of every change measured.
+// nginx is the anchor: when it is missing it is installed (Debian's nginx-light) as root, and
+// otherwise the bench stops; it never reports against a weaker stand-in.
 //
-//   node --import tsx bench/catalogue/run.ts [seconds per round, default 4]
-import { spawn, type ChildProcess } from 'node:child_process';
+//   node --import tsx bench/catalogue/run.ts [seconds per round, default 4] [rounds, default 3]
+//     [--quiet-level LEVEL]   our log level in the quiet modes (default: the server's default)
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import { buildApp } from '../../server/src/app.ts';
 import { PAGE_SIZE } from '../../server/src/catalogue/store.ts';
@@ -20,11 +28,25 @@ import { renderPreview } from '../../server/src/structures/render.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serverRoot = path.resolve(here, '../../server');
-const seconds = Number(process.argv[2] ?? 4) || 4;
-const THREADS = Math.max(2, Math.min(6, Math.floor(os.availableParallelism() / 2)));
-const CONNECTIONS_PER_THREAD = 16;
-const ROUNDS = 2;
+const { positionals, values: flags } = parseArgs({ allowPositionals: true, options: { 'quiet-level': { type: 'string' } } });
+const seconds = Number(positionals[0] ?? 4) || 4;
+const ROUNDS = Math.max(3, Number(positionals[1] ?? 3) || 3);
+const CONNECTIONS = 96;
+const THREADS = [6, 4, 3, 2].find((n) => n <= Math.floor(os.availableParallelism() / 2)) ?? 2;
 const PAGE_PATH = '/api/v2.php?type=schematics&typeID=0&page=0';
+/** How late a change may be seen, by the server's own setting (a server that checks every request: 0). */
+const STATED_BOUND_MS = (loadConfig({}) as { catalogueMaxStaleMs?: number }).catalogueMaxStaleMs ?? 0;
+
+type Mode = 'quiet' | 'logged' | 'changing';
+
+interface Server {
+  name: string;
+  url: string;
+  logFile: string;
+  stop(): Promise<void>;
+  /** Makes change number `n` (1, 2, ...): afterwards the first record's likes read n. */
+  change(n: number): Promise<void>;
+}
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -34,6 +56,28 @@ function freePort(): Promise<number> {
     });
     probe.on('error', reject);
   });
+}
+
+function nginxBinary(): string {
+  const find = () => ['/usr/sbin/nginx', '/usr/bin/nginx'].find((p) => fs.existsSync(p));
+  let found = find();
+  if (found) return found;
+  if (process.getuid?.() !== 0) {
+    console.error('nginx, the anchor of this bench, is not installed; as root run: apt-get install -y nginx-light');
+    process.exit(2);
+  }
+  console.log('installing nginx-light (the anchor of this bench)...');
+  let run = spawnSync('apt-get', ['install', '-y', '-q', 'nginx-light'], { stdio: 'inherit' });
+  if (run.status !== 0) {
+    spawnSync('apt-get', ['update', '-q'], { stdio: 'inherit' });
+    run = spawnSync('apt-get', ['install', '-y', '-q', 'nginx-light'], { stdio: 'inherit' });
+  }
+  found = find();
+  if (run.status !== 0 || !found) {
+    console.error('apt-get install nginx-light failed; the bench cannot run without its anchor');
+    process.exit(2);
+  }
+  return found;
 }
 
 async function waitFor(url: string, child: ChildProcess): Promise<void> {
@@ -50,13 +94,20 @@ async function waitFor(url: string, child: ChildProcess): Promise<void> {
   throw new Error(`${url}: the server did not answer within 30 s`);
 }
 
-async function load(url: string, expectedLength: number, durationMs: number): Promise<number> {
+async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+async function load(url: string, expectedLength: number | null, durationMs: number): Promise<number> {
   const started = Date.now();
   const results = await Promise.all(
     Array.from({ length: THREADS }, () =>
-      new Promise<{ done: number; failed: number }>((resolve, reject) => {
+      new Promise<{ done: number; failed: number; firstFailure: string }>((resolve, reject) => {
         const worker = new Worker(path.join(here, 'load-worker.mjs'), {
-          workerData: { url, connections: CONNECTIONS_PER_THREAD, durationMs, expectedLength },
+          workerData: { url, connections: CONNECTIONS / THREADS, durationMs, expectedLength },
         });
         worker.once('message', resolve);
         worker.once('error', reject);
@@ -65,12 +116,146 @@ async function load(url: string, expectedLength: number, durationMs: number): Pr
   );
   const elapsed = (Date.now() - started) / 1000;
   const failed = results.reduce((n, r) => n + r.failed, 0);
-  if (failed > 0) throw new Error(`${url}: ${failed} requests failed or answered wrong bytes`);
+  if (failed > 0) throw new Error(`${url}: ${failed} requests failed or answered wrong (first: ${results.find((r) => r.firstFailure)?.firstFailure})`);
   return results.reduce((n, r) => n + r.done, 0) / elapsed;
 }
 
+function firstLikes(body: string): string {
+  return (JSON.parse(body) as { likes: string }[])[0]!.likes;
+}
+
+/**
+ * Runs `change` every second during `durationMs` and polls the page after each change until it
+ * shows it. A stale answer to a poll begun after the change was answered is a definite lag
+ * (its lower bound); the answer's arrival since the change was sent is an upper bound.
+ */
+async function changeEverySecond(server: Server, durationMs: number, first: number): Promise<{ changes: number; lagLow: number; lagHigh: number }> {
+  const end = Date.now() + durationMs;
+  let n = first;
+  let lagLow = 0;
+  let lagHigh = 0;
+  while (Date.now() + 1000 <= end) {
+    const tick = Date.now();
+    n++;
+    const sent = performance.now();
+    await server.change(n);
+    const committed = performance.now();
+    for (;;) {
+      const asked = performance.now();
+      const body = await (await fetch(server.url)).text();
+      const answered = performance.now();
+      if (firstLikes(body) === String(n)) break;
+      lagLow = Math.max(lagLow, asked - committed);
+      lagHigh = Math.max(lagHigh, answered - sent);
+      if (answered - committed > 10_000) throw new Error(`${server.name}: change ${n} not seen after 10 s`);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    await new Promise((r) => setTimeout(r, Math.max(0, tick + 1000 - Date.now())));
+  }
+  return { changes: n - first, lagLow, lagHigh };
+}
+
+function countLines(file: string, needle: string): number {
+  if (!fs.existsSync(file)) return 0;
+  let count = 0;
+  for (const line of fs.readFileSync(file, 'latin1').split('\n')) if (line.includes(needle)) count++;
+  return count;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+const nginxPath = nginxBinary();
 const work = await fsp.mkdtemp(path.join(os.tmpdir(), 'vx-bench-catalogue-'));
-const children: ChildProcess[] = [];
+const children = new Set<ChildProcess>();
+const cleanUp = async () => {
+  await Promise.all([...children].map(stopChild));
+  await fsp.rm(work, { recursive: true, force: true });
+};
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => void cleanUp().finally(() => process.exit(130)));
+}
+
+async function startOurs(dataDir: string, mode: Mode, logFile: string): Promise<Server> {
+  const port = await freePort();
+  const env: NodeJS.ProcessEnv = { ...process.env, VOXELRY_PORT: String(port), VOXELRY_DATA_DIR: dataDir, VOXELRY_WEB_DIR: path.join(work, 'no-web') };
+  delete env.VOXELRY_LOG_LEVEL;
+  if (mode === 'logged') env.VOXELRY_LOG_LEVEL = 'debug';
+  else if (flags['quiet-level']) env.VOXELRY_LOG_LEVEL = flags['quiet-level'];
+  const log = fs.openSync(logFile, 'w');
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], { cwd: serverRoot, env, stdio: ['ignore', log, 'inherit'] });
+  fs.closeSync(log);
+  children.add(child);
+  const origin = `http://127.0.0.1:${port}`;
+  await waitFor(origin + PAGE_PATH, child);
+  const id = (JSON.parse(await (await fetch(origin + PAGE_PATH)).text()) as { id: string }[])[0]!.id;
+  return {
+    name: 'catalogue server',
+    url: origin + PAGE_PATH,
+    logFile,
+    stop: async () => {
+      await stopChild(child);
+      children.delete(child);
+    },
+    change: async () => {
+      const answer = await fetch(`${origin}/api/schematic/favorite.php?id=${id}`);
+      if (answer.status !== 200) throw new Error(`a like answered ${answer.status}`);
+      await answer.arrayBuffer();
+    },
+  };
+}
+
+async function startNginx(staticDir: string, page: string, mode: Mode, logFile: string): Promise<Server> {
+  const port = await freePort();
+  const prefix = await fsp.mkdtemp(path.join(work, 'nginx-'));
+  await fsp.chmod(prefix, 0o755);
+  const conf = path.join(prefix, 'nginx.conf');
+  await fsp.writeFile(
+    conf,
+    `worker_processes 1;
+daemon off;
+pid ${path.join(prefix, 'nginx.pid')};
+error_log ${path.join(prefix, 'error.log')} warn;
+events { worker_connections 1024; }
+http {
+  ${mode === 'logged' ? `access_log ${logFile};` : 'access_log off;'}
+  sendfile on;
+  keepalive_requests 1000000;
+  client_body_temp_path ${prefix}/body; proxy_temp_path ${prefix}/proxy; fastcgi_temp_path ${prefix}/fastcgi;
+  uwsgi_temp_path ${prefix}/uwsgi; scgi_temp_path ${prefix}/scgi;
+  types { application/json json; }
+  charset utf-8;
+  charset_types application/json;
+  server { listen 127.0.0.1:${port}; root ${staticDir}; location / { add_header cache-control no-cache; } }
+}
+`,
+  );
+  const child = spawn(nginxPath, ['-p', prefix, '-c', conf], { stdio: ['ignore', 'ignore', 'inherit'] });
+  children.add(child);
+  const url = `http://127.0.0.1:${port}/page.json`;
+  await waitFor(url, child);
+  const file = path.join(staticDir, 'page.json');
+  return {
+    name: 'nginx (1 worker)',
+    url,
+    logFile,
+    stop: async () => {
+      await stopChild(child);
+      children.delete(child);
+      await fsp.writeFile(file, page);
+    },
+    change: async (n) => {
+      // What a like does to our page: the first record's count goes up.
+      const next = page.replace(/"likes":"\d+"/, `"likes":"${n}"`);
+      await fsp.writeFile(file + '.new', next);
+      await fsp.rename(file + '.new', file);
+    },
+  };
+}
+
 try {
   // A full first page of realistic records.
   const dataDir = path.join(work, 'data');
@@ -82,79 +267,87 @@ try {
   }
   await setup.close();
 
-  const ourPort = await freePort();
-  const ours = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: serverRoot,
-    env: { ...process.env, VOXELRY_PORT: String(ourPort), VOXELRY_DATA_DIR: dataDir, VOXELRY_WEB_DIR: path.join(work, 'no-web') },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  children.push(ours);
-  const ourUrl = `http://127.0.0.1:${ourPort}${PAGE_PATH}`;
-  await waitFor(ourUrl, ours);
-  const page = Buffer.from(await (await fetch(ourUrl)).arrayBuffer());
-
   const staticDir = path.join(work, 'static');
   await fsp.mkdir(staticDir);
   // nginx workers drop to an unprivileged user, which must be able to read the file.
   await fsp.chmod(work, 0o755);
+
+  // The page as our server answers it is what nginx serves.
+  const probe = await startOurs(dataDir, 'quiet', path.join(work, 'probe.log'));
+  const page = await (await fetch(probe.url)).text();
+  await probe.stop();
   await fsp.writeFile(path.join(staticDir, 'page.json'), page);
+  const pageBytes = Buffer.byteLength(page);
 
-  const targets: { name: string; url: string }[] = [{ name: 'catalogue server', url: ourUrl }];
-
-  const nodePort = await freePort();
-  const nodeStatic = spawn(process.execPath, [path.join(here, 'static-server.mjs'), staticDir, String(nodePort)], { stdio: ['ignore', 'ignore', 'inherit'] });
-  children.push(nodeStatic);
-  targets.push({ name: 'node static server', url: `http://127.0.0.1:${nodePort}/page.json` });
-
-  const nginxBinary = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((p) => fs.existsSync(p));
-  if (nginxBinary) {
-    const nginxPort = await freePort();
-    const prefix = path.join(work, 'nginx');
-    await fsp.mkdir(path.join(prefix, 'logs'), { recursive: true });
-    const conf = path.join(prefix, 'nginx.conf');
-    await fsp.writeFile(
-      conf,
-      `worker_processes 1;
-daemon off;
-pid ${path.join(prefix, 'nginx.pid')};
-error_log ${path.join(prefix, 'logs', 'error.log')} warn;
-events { worker_connections 1024; }
-http {
-  access_log off;
-  sendfile on;
-  keepalive_requests 1000000;
-  client_body_temp_path ${prefix}/body; proxy_temp_path ${prefix}/proxy; fastcgi_temp_path ${prefix}/fastcgi;
-  uwsgi_temp_path ${prefix}/uwsgi; scgi_temp_path ${prefix}/scgi;
-  types { application/json json; }
-  server { listen 127.0.0.1:${nginxPort}; root ${staticDir}; }
-}
-`,
-    );
-    const nginx = spawn(nginxBinary, ['-p', prefix, '-c', conf], { stdio: ['ignore', 'ignore', 'inherit'] });
-    children.push(nginx);
-    targets.push({ name: 'nginx (1 worker)', url: `http://127.0.0.1:${nginxPort}/page.json` });
-  }
-
-  for (const [i, target] of targets.entries()) await waitFor(target.url, children[i]!);
-
-  console.log(`one catalogue page: ${page.length} bytes, ${PAGE_SIZE} records; ${THREADS} client threads x ${CONNECTIONS_PER_THREAD} keep-alive connections; ${ROUNDS} rounds of ${seconds} s`);
-  const best = new Map<string, number>();
-  for (const target of targets) await load(target.url, page.length, 1000); // warm-up
-  for (let round = 0; round < ROUNDS; round++) {
-    for (const target of targets) {
-      const rps = await load(target.url, page.length, seconds * 1000);
-      best.set(target.name, Math.max(best.get(target.name) ?? 0, rps));
+  console.log(
+    `one catalogue page: ${pageBytes} bytes, ${PAGE_SIZE} records; ${CONNECTIONS} keep-alive connections from ${THREADS} client threads; ` +
+      `${ROUNDS} rounds of ${seconds} s per mode; our stated staleness bound ${STATED_BOUND_MS} ms`,
+  );
+  console.log('mode     | round | catalogue req/s | nginx req/s | ours/nginx | notes');
+  const summary: string[] = [];
+  let likes = 0;
+  for (const mode of ['quiet', 'logged', 'changing'] as Mode[]) {
+    const ourLog = path.join(work, `ours-${mode}.log`);
+    const nginxLog = path.join(work, `nginx-${mode}.log`);
+    const ours = await startOurs(dataDir, mode, ourLog);
+    const nginx = await startNginx(staticDir, page, mode, nginxLog);
+    const expected = mode === 'changing' ? null : pageBytes;
+    await load(ours.url, expected, 1000); // warm-up
+    await load(nginx.url, expected, 1000);
+    const ourLinesBefore = countLines(ourLog, '/api/v2.php');
+    const nginxLinesBefore = countLines(nginxLog, '/page.json');
+    const ratios: number[] = [];
+    const oursRps: number[] = [];
+    const nginxRps: number[] = [];
+    let served = 0;
+    let nginxServed = 0;
+    const lags: string[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const measured = new Map<Server, number>();
+      for (const server of round % 2 === 0 ? [ours, nginx] : [nginx, ours]) {
+        if (mode === 'changing') {
+          const first = server === ours ? likes : 0;
+          const [rps, changed] = await Promise.all([load(server.url, null, seconds * 1000), changeEverySecond(server, seconds * 1000, first)]);
+          if (server === ours) likes += changed.changes;
+          if (changed.changes < seconds - 1) throw new Error(`${server.name}: only ${changed.changes} changes in ${seconds} s`);
+          if (changed.lagLow > STATED_BOUND_MS + 5) {
+            throw new Error(`${server.name}: a change was still unseen ${changed.lagLow.toFixed(0)} ms after it was made (bound ${STATED_BOUND_MS} ms)`);
+          }
+          lags.push(`${server === ours ? 'ours' : 'nginx'} ${changed.changes} changes, lag <= ${changed.lagHigh.toFixed(0)} ms`);
+          measured.set(server, rps);
+        } else {
+          measured.set(server, await load(server.url, expected, seconds * 1000));
+        }
+      }
+      const o = measured.get(ours)!;
+      const n = measured.get(nginx)!;
+      served += o * seconds;
+      nginxServed += n * seconds;
+      oursRps.push(o);
+      nginxRps.push(n);
+      ratios.push(o / n);
+      console.log(
+        `${mode.padEnd(8)} | ${String(round + 1).padStart(5)} | ${o.toFixed(0).padStart(15)} | ${n.toFixed(0).padStart(11)} | ${(o / n).toFixed(2).padStart(10)} | ${lags.splice(0).join('; ')}`,
+      );
     }
+    const ourLines = countLines(ourLog, '/api/v2.php') - ourLinesBefore;
+    const nginxLines = countLines(nginxLog, '/page.json') - nginxLinesBefore;
+    await ours.stop();
+    await nginx.stop();
+    if (mode === 'logged') {
+      if (ourLines < served * 0.9 || nginxLines < nginxServed * 0.9) {
+        throw new Error(`logged mode: ours wrote ${ourLines} request lines for ~${served.toFixed(0)} answers, nginx ${nginxLines} for ~${nginxServed.toFixed(0)}`);
+      }
+    } else if (ourLines > 0) {
+      throw new Error(`${mode} mode: nginx logs no requests, but ours wrote ${ourLines} request lines; the sides are not alike`);
+    }
+    summary.push(
+      `${mode.padEnd(8)}: catalogue ${median(oursRps).toFixed(0)} req/s, nginx ${median(nginxRps).toFixed(0)} req/s, median ratio ${median(ratios).toFixed(2)}`,
+    );
   }
-  const ourRps = best.get('catalogue server')!;
-  console.log('server              | requests/s | catalogue server / this');
-  for (const target of targets) {
-    const rps = best.get(target.name)!;
-    console.log(`${target.name.padEnd(19)} | ${rps.toFixed(0).padStart(10)} | ${target.url === ourUrl ? '' : (ourRps / rps).toFixed(2)}`);
-  }
-  console.log('goal: catalogue server at least 0.5 of the static server');
+  console.log('medians:');
+  for (const line of summary) console.log('  ' + line);
+  console.log('goal: catalogue server at least 0.5 of nginx in every mode');
 } finally {
-  for (const child of children) child.kill('SIGTERM');
-  await Promise.all(children.map((child) => (child.exitCode === null ? new Promise((r) => child.once('exit', r)) : undefined)));
-  await fsp.rm(work, { recursive: true, force: true });
+  await cleanUp();
 }

@@ -11,9 +11,15 @@ async function sendBody(body: ReadableStream<Uint8Array>, request: ClientRequest
     const { done, value } = await reader.read();
     if (done) break;
     if (!request.write(value)) {
+      // Both listeners go once either fires: one left per wait would pile up over a long upload.
       await new Promise<void>((resolve) => {
-        request.once('drain', resolve);
-        request.once('close', resolve);
+        const done = () => {
+          request.off('drain', done);
+          request.off('close', done);
+          resolve();
+        };
+        request.on('drain', done);
+        request.on('close', done);
       });
     }
     if (request.destroyed) throw new Error('The upload connection closed');

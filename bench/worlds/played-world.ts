@@ -1,0 +1,87 @@
+// A world shaped like one a player has played for a while: its db/ is a real LevelDB written
+// by the same LevelDB fork the game uses (blocks compressed with raw deflate), over many
+// sessions, so it holds a log, level-0 tables and compacted deeper levels. Its records are
+// chunk records (version, 2D data, sub-chunks of varied compressibility) over a square of
+// chunks, entity records, a few named records, and the saved player, written in the first
+// session (it ends up in a deep table) and again in the last (it stays in the log, as when a
+// game has just quit).
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { LevelDB } from 'leveldb-zlib';
+import type { Operation } from 'leveldb-zlib/js/leveldb.js';
+import { makeWorld } from '../../server/src/placement/sample-world.ts';
+
+const MIB = 1024 * 1024;
+/** Raw record bytes written per game session. */
+const SESSION_BYTES = 24 * MIB;
+
+function chunkKey(cx: number, cz: number, tag: number, y?: number): Buffer {
+  const key = Buffer.alloc(y === undefined ? 9 : 10);
+  key.writeInt32LE(cx, 0);
+  key.writeInt32LE(cz, 4);
+  key.writeUInt8(tag, 8);
+  if (y !== undefined) key.writeInt8(y, 9);
+  return key;
+}
+
+/** Block indices with some order, so deflate halves them or so, like real sub-chunks. */
+function subChunk(seed: number): Buffer {
+  const size = 4096 + (seed % 4) * 1024;
+  const out = randomBytes(size);
+  for (let i = 0; i < size; i += 64) if ((i / 64 + seed) % 3 !== 0) out.fill(out[i]!, i, Math.min(size, i + 64));
+  out[0] = 8;
+  return out;
+}
+
+async function session(dbDir: string, work: (db: LevelDB) => Promise<void>): Promise<void> {
+  const db = new LevelDB(dbDir, { createIfMissing: true });
+  await db.open();
+  try {
+    await work(db);
+  } finally {
+    await db.close();
+  }
+}
+
+function dbBytes(dbDir: string): number {
+  return fs.readdirSync(dbDir).reduce((n, name) => n + fs.statSync(path.join(dbDir, name)).size, 0);
+}
+
+/** Writes the world into `folder`, its database about `mib` MiB on disk; returns the folder's db size. */
+export async function makePlayedWorld(folder: string, mib: number, player = { x: 120, y: 70, z: -340 }): Promise<number> {
+  await makeWorld(folder, { levelName: `Played ${mib}`, player: { x: 0, y: 64, z: 0 }, playerFirst: true });
+  const dbDir = path.join(folder, 'db');
+  let chunk = 0;
+  let sessions = 0;
+  const side = 64;
+  while (dbBytes(dbDir) < mib * MIB) {
+    await session(dbDir, async (db) => {
+      for (let written = 0; written < SESSION_BYTES; chunk++) {
+        const cx = (chunk % side) - side / 2 + Math.floor(chunk / (side * side)) * side;
+        const cz = Math.floor(chunk / side) % side - side / 2;
+        const batch: Operation[] = [
+          { type: 'put', key: chunkKey(cx, cz, 0x2c), value: Buffer.from([40]) },
+          { type: 'put', key: chunkKey(cx, cz, 0x2b), value: subChunk(chunk).subarray(0, 768) },
+        ];
+        for (let y = -4; y < 8; y++) {
+          const value = subChunk(chunk * 31 + y);
+          batch.push({ type: 'put', key: chunkKey(cx, cz, 0x2f, y), value });
+          written += value.length;
+        }
+        const actor = Buffer.alloc(19);
+        actor.write('actorprefix', 0, 'latin1');
+        actor.writeBigUInt64BE(BigInt(chunk), 11);
+        batch.push({ type: 'put', key: actor, value: randomBytes(300) });
+        await db.batch(batch);
+      }
+      await db.put(`map_${-sessions * 7}`, randomBytes(2048));
+      await db.put('scoreboard', randomBytes(512));
+    });
+    sessions++;
+  }
+  // The game saves the player on quitting; that last write stays in the log.
+  await makeWorld(folder, { levelName: `Played ${mib}`, player });
+  fs.rmSync(path.join(dbDir, 'LOCK'), { force: true });
+  return dbBytes(dbDir);
+}
