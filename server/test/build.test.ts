@@ -62,10 +62,17 @@ describe('a good build', () => {
     const added = [...result.keys()].filter((name) => !uploaded.has(name));
     const packRoot = added[0]?.match(/^behavior_packs\/(voxelry_[^/]+)\//)?.[0];
     assert.ok(packRoot, `no pack among ${added.join(', ')}`);
-    // Only the pack's four files are new; world_behavior_packs.json is the one file that changed.
-    assert.equal(added.length, 4, added.join(', '));
+    // Only the pack's six files are new; world_behavior_packs.json is the one file that changed.
+    assert.equal(added.length, 6, added.join(', '));
     assert.ok(added.every((name) => name.startsWith(packRoot)), added.join(', '));
-    for (const pattern of [/manifest\.json$/, /functions\/tick\.json$/, /functions\/voxelry\/place_[0-9a-f]+\.mcfunction$/, /structures\/vx[0-9a-f]+\/building\.mcstructure$/]) {
+    for (const pattern of [
+      /manifest\.json$/,
+      /pack_icon\.png$/,
+      /functions\/tick\.json$/,
+      /functions\/voxelry\/place_[0-9a-f]+\.mcfunction$/,
+      /functions\/voxelry\/place_[0-9a-f]+_steps\.mcfunction$/,
+      /structures\/vx[0-9a-f]+\/building\.mcstructure$/,
+    ]) {
       expect(added, pattern);
     }
 
@@ -80,18 +87,20 @@ describe('a good build', () => {
     assert.deepEqual(packList, [EXISTING_PACK, { pack_id: manifest.header.uuid, version: manifest.header.version }]);
 
     const tick = JSON.parse(result.get(`${packRoot}functions/tick.json`)!.toString('utf8'));
-    const functionName = expect(added, /\.mcfunction$/).replace(packRoot + 'functions/', '').replace('.mcfunction', '');
+    const functionName = expect(added, /place_[0-9a-f]+\.mcfunction$/).replace(packRoot + 'functions/', '').replace('.mcfunction', '');
     assert.deepEqual(tick, { values: [functionName] });
+    const tickText = result.get(`${packRoot}functions/${functionName}.mcfunction`)!.toString('utf8');
+    assert.match(tickText, new RegExp(`run function ${functionName}_steps\n`));
+    assert.match(tickText, /scoreboard objectives add (\S+) dummy/);
 
     // The player's feet were at 10 70 -20; the offsets put the building's corner at 13 68 -15.
     const namespace = expect(added, /\.mcstructure$/).split('/')[3];
-    const text = result.get(`${packRoot}functions/${functionName}.mcfunction`)!.toString('utf8');
+    const text = result.get(`${packRoot}functions/${functionName}_steps.mcfunction`)!.toString('utf8');
     const loads = text.split('\n').filter((line) => line.includes('structure load'));
     assert.ok(loads.length >= 2 && loads.length <= 10, 'a few capped attempts');
     for (const line of loads) assert.match(line, new RegExp(`in overworld run structure load "${namespace}:building" 13 68 -15 `));
     assert.match(text, /tickingarea add 13 68 -15 15 70 -14 /);
     assert.match(text, /tickingarea remove /);
-    assert.match(text, /scoreboard objectives add (\S+) dummy/);
 
     const structure = readMcstructure(result.get(expect(added, /\.mcstructure$/))!);
     assert.deepEqual(sortBlocks(structureBlocks(structure)), sortBlocks(HOUSE));
@@ -107,7 +116,7 @@ describe('a good build', () => {
       const reply = await postBuild(server.origin, { levelName: 'Hot', x: '0', y: '0', z: '0', schematicID: String(server.buildingId) }, zip);
       assert.equal(reply.body.status, 'ok', JSON.stringify(reply.body));
       const result = await unzipAll(await download(reply.body.url as string, await tempDir('vx-dl-')));
-      const fn = [...result.entries()].find(([name]) => name.endsWith('.mcfunction'))![1].toString('utf8');
+      const fn = [...result.entries()].find(([name]) => name.endsWith('_steps.mcfunction'))![1].toString('utf8');
       assert.match(fn, /in nether run structure load "vx[0-9a-f]+:building" -5 40 7 /);
       const manifestName = [...result.keys()].find((name) => name.endsWith('manifest.json'))!;
       manifests.push(JSON.parse(result.get(manifestName)!.toString('utf8')).header.uuid);

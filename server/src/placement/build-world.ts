@@ -8,7 +8,7 @@ import { BUILD_HEIGHT, readLevelName } from './world-data.ts';
 import { readSavedPlayer } from './saved-player.ts';
 import { heavyBuildSteps } from '../jobs/thread-gate.ts';
 import { makePack, mergePackList } from './pack.ts';
-import { readMcstructure } from '../structures/mcstructure.ts';
+import { readMcstructure, structureBlocks } from '../structures/mcstructure.ts';
 
 export interface Offsets {
   x: number;
@@ -73,7 +73,8 @@ export async function buildWorld(input: BuildInput): Promise<BuildOutput> {
     const player = found.position;
 
     const structure = await fs.readFile(input.structurePath);
-    const [sx, sy, sz] = readMcstructure(structure).size;
+    const blocks = structureBlocks(readMcstructure(structure));
+    const [sx, sy, sz] = blocks.size;
     const size = { x: sx, y: sy, z: sz };
 
     const origin = { x: player.x + input.offsets.x, y: player.y + input.offsets.y, z: player.z + input.offsets.z };
@@ -89,7 +90,7 @@ export async function buildWorld(input: BuildInput): Promise<BuildOutput> {
       buildingName: input.buildingName,
       schematicId: input.schematicId,
       structure,
-      size,
+      blocks,
       origin,
       dimension: player.dimension,
     });

@@ -28,6 +28,11 @@ function boxOf(look: BlockLook, x: number, y: number, z: number): [Vec3, Vec3] {
  * JPEG. Blocks are painted back to front, so glass can let what lies behind it show.
  */
 export function renderPreview(list: BlockList, width = PREVIEW_WIDTH, height = PREVIEW_HEIGHT): Buffer {
+  return Buffer.from(jpeg.encode({ data: renderPixels(list, width, height), width, height }, 88).data);
+}
+
+/** The preview's picture as RGBA pixels, row by row from the top. */
+export function renderPixels(list: BlockList, width: number, height: number): Buffer {
   const [sx, sy, sz] = list.size;
   const pixels = Buffer.alloc(width * height * 4);
   for (let py = 0; py < height; py++) {
@@ -96,7 +101,7 @@ export function renderPreview(list: BlockList, width = PREVIEW_WIDTH, height = P
     for (const face of faces) paintFace(pixels, width, height, project, face, look, grain);
   }
 
-  return Buffer.from(jpeg.encode({ data: pixels, width, height }, 88).data);
+  return pixels;
 }
 
 function paintFace(
