@@ -67,7 +67,10 @@ test('Select Map: the picked folder lists its worlds, and a tap chooses one', as
   await page.getByTestId('detail-select-map').click();
   const sheet = page.getByTestId('map-sheet-storage');
   await expect(sheet).toBeVisible();
-  await expect(sheet.getByTestId(/^map-sheet-world-\d+-name$/)).toHaveCount(2);
+  // The picked folder is a chosen folder, headed by its name, listed under what the page says of Minecraft's own.
+  await expect(sheet.getByTestId('map-sheet-note')).toContainText('A web page cannot read the folder where Minecraft keeps its worlds');
+  await expect(sheet.getByTestId('map-sheet-folder-0-label')).toHaveText(PICKED);
+  await expect(sheet.getByTestId(/^map-sheet-folder-0-world-\d+-name$/)).toHaveCount(2);
   await expect(sheet.getByText('Ünïcødé Island', { exact: true })).toBeVisible();
   await expect(sheet.getByText('Second World', { exact: true })).toBeVisible();
   await page.screenshot({ path: screenshotPath('detail-map-sheet') });
@@ -101,6 +104,9 @@ test('Select Map: a refused picker shows "message.mapNotFound"', async ({ page }
   await page.getByTestId('card-0').first().click();
   await page.getByTestId('detail-select-map').click();
   await expect(page.getByTestId('map-sheet-not-found')).toHaveText('message.mapNotFound');
+  // The two ways that work are right there.
+  await expect(page.getByTestId('map-sheet-choose-folder')).toBeVisible();
+  await expect(page.getByTestId('map-sheet-open-file')).toBeVisible();
   await page.getByTestId('map-sheet-barrier').click({ position: { x: 10, y: 10 } });
   await expect(page.getByTestId('map-sheet-storage')).toBeHidden();
   await expect(page.getByTestId('detail-world-name')).toHaveText('');

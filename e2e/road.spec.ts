@@ -114,7 +114,7 @@ test('the road: card, like, Select Map, Build!, the built world downloaded and h
   await expect(sheet.getByText(WORLD_NAME, { exact: true })).toBeVisible();
   expect(await pickerCalls(page)).toEqual([{ id: 'minecraftWorlds', mode: 'readwrite', startIn: 'documents' }]);
   // The world folder is dated by its newest file, written when it was seeded.
-  await expect(sheet.getByTestId('map-sheet-world-0-date')).toHaveText(/^\d{1,2} [A-Z][a-z]{2} [A-Z][a-z]{2}, \d{2}:\d{2}$/);
+  await expect(sheet.getByTestId('map-sheet-folder-0-world-0-date')).toHaveText(/^\d{1,2} [A-Z][a-z]{2} [A-Z][a-z]{2}, \d{2}:\d{2}$/);
   await shot(page, '05-map-sheet');
   await sheet.getByText(WORLD_NAME, { exact: true }).click();
   await expect(sheet).toBeHidden();

@@ -34,6 +34,7 @@ export async function receiveWorldFile(file: PickedFile): Promise<void> {
   try {
     record = await worldFileRecord(file);
   } catch (failure) {
+    log(`World file refused: ${failure instanceof Error ? failure.message : String(failure)}`);
     showWorldFileProblem(failure);
     return;
   }

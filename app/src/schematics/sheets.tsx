@@ -7,12 +7,11 @@ import { ActivityIndicator, FlatList, Modal, Pressable, ScrollView, StyleSheet, 
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { WorldRecord } from '../globals';
 import { log, platform } from '../platform';
-import { Tessaro } from '../tessaro';
 import { roomText, type BuiltWorld, type BuiltWorlds } from './built-worlds';
 import type { ChosenFolder } from './chosen-folders';
 import { formatTileDate } from './dates';
 import type { _schematicsViewState } from './state';
-import { builtWorldRecord } from './world-files';
+import { builtWorldRecord, WORLD_FILE_ERROR } from './world-files';
 
 export type WorldSelected = (record: WorldRecord) => void;
 
@@ -356,6 +355,9 @@ function OtherWorlds({ state, listed, onChoose }: { state: _schematicsViewState;
   const [built, setBuilt] = useState<BuiltWorlds | null>(null);
   const [round, setRound] = useState(0);
   const [busy, setBusy] = useState(false);
+  // Said in the sheet itself: an alert would open under the sheet's own window.
+  const [problem, setProblem] = useState<{ title: string; text: string } | null>(null);
+  const say = (title: string) => (failure: unknown) => setProblem({ title, text: failureText(failure) });
   useEffect(() => {
     if (!listed) return;
     let shown = true;
@@ -380,6 +382,7 @@ function OtherWorlds({ state, listed, onChoose }: { state: _schematicsViewState;
   const picking = async (work: () => Promise<void>) => {
     if (busy) return;
     setBusy(true);
+    setProblem(null);
     try {
       await work();
     } finally {
@@ -392,26 +395,37 @@ function OtherWorlds({ state, listed, onChoose }: { state: _schematicsViewState;
         if ((await state.chooseFolder()) !== null) again();
       } catch (failure) {
         log(`Choose a folder failed: ${failureText(failure)}`);
-        Tessaro.alertMessage(failure, 'Cannot open a folder');
+        say('Cannot open a folder')(failure);
       }
     });
   const openFile = () =>
     picking(async () => {
-      const record = await state.openWorldFile();
+      const record = await state.openWorldFile(say(WORLD_FILE_ERROR));
       if (record !== null) onChoose(record);
     });
   const forget = (folder: ChosenFolder) => {
     state.forgetFolder(folder.tree).then(again, (failure: unknown) => log(`Forgetting ${folder.tree} failed: ${failureText(failure)}`));
   };
   const remove = (world: BuiltWorld) => {
+    setProblem(null);
     state.deleteBuiltWorld(world).then(again, (failure: unknown) => {
       log(`Deleting ${world.path} failed: ${failureText(failure)}`);
-      Tessaro.alertMessage(failure, 'Cannot delete this world');
+      say('Cannot delete this world')(failure);
     });
   };
   return (
     <View testID="map-sheet-other">
       {folders ? <ChosenFolders folders={folders} onChoose={onChoose} onForget={forget} /> : null}
+      {problem ? (
+        <View style={styles.problem} testID="map-sheet-problem">
+          <Text style={styles.problemTitle} testID="map-sheet-problem-title">
+            {problem.title}
+          </Text>
+          <Text style={styles.problemText} testID="map-sheet-problem-text">
+            {problem.text}
+          </Text>
+        </View>
+      ) : null}
       <View style={styles.routes}>
         <RouteButton testID="map-sheet-choose-folder" icon="create-new-folder" label="Choose a folder" onPress={chooseFolder} disabled={busy} />
         <RouteButton testID="map-sheet-open-file" icon="file-open" label="Open a .mcworld file" onPress={openFile} disabled={busy} />
@@ -481,4 +495,7 @@ const styles = StyleSheet.create({
   routeButton: { flexDirection: 'row', alignItems: 'center', backgroundColor: '#2196F3', borderRadius: 4, paddingVertical: 8, paddingHorizontal: 12, margin: 4 },
   routeLabel: { color: '#FFFFFF', fontSize: 15, marginLeft: 6 },
   disabled: { opacity: 0.5 },
+  problem: { marginHorizontal: 16, marginTop: 8, padding: 10, borderRadius: 4, backgroundColor: '#FFEBEE' },
+  problemTitle: { fontSize: 15, fontWeight: '700', color: '#C62828' },
+  problemText: { fontSize: 14, color: '#424242', marginTop: 2 },
 });

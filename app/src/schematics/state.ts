@@ -104,9 +104,9 @@ export class _schematicsViewState extends ScreenState {
     return forgetFolder(tree);
   }
 
-  /** "Open a .mcworld file": the checked world's selection record, or null (the alert says why). */
-  openWorldFile(): Promise<WorldRecord | null> {
-    return openWorldFile();
+  /** "Open a .mcworld file": the checked world's selection record, or null (`report`, the alert by default, says why). */
+  openWorldFile(report?: (failure: unknown) => void): Promise<WorldRecord | null> {
+    return openWorldFile(report);
   }
 
   /** The worlds Voxelry built and kept, newest first, and the room they take. */

@@ -53,7 +53,6 @@ export function builtWorldRecord(world: BuiltWorld): WorldRecord {
 
 /** Says why a file cannot be used. */
 export function showWorldFileProblem(failure: unknown): void {
-  log(`World file refused: ${failure instanceof Error ? failure.message : String(failure)}`);
   Tessaro.alertMessage(failure, WORLD_FILE_ERROR);
 }
 
@@ -62,19 +61,20 @@ export function showWorldFileProblem(failure: unknown): void {
  * Resolves with the world's selection record, or null when the player left
  * the picker or the file is not a world (then the alert says why).
  */
-export async function openWorldFile(): Promise<WorldRecord | null> {
+export async function openWorldFile(report: (failure: unknown) => void = showWorldFileProblem): Promise<WorldRecord | null> {
   let picked: PickedFile | null;
   try {
     picked = await platform().worldFiles.pickFile();
   } catch (failure) {
-    showWorldFileProblem(failure);
+    report(failure);
     return null;
   }
   if (picked === null) return null;
   try {
     return await worldFileRecord(picked);
   } catch (failure) {
-    showWorldFileProblem(failure);
+    log(`World file refused: ${failure instanceof Error ? failure.message : String(failure)}`);
+    report(failure);
     return null;
   }
 }
