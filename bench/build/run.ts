@@ -159,14 +159,16 @@ function curlUpload(origin: string, zip: string, id: number, isBuild = true): { 
   const seconds = (performance.now() - started) / 1000;
   if (run.status !== 0) throw new Error(`curl failed: ${run.stderr}`);
   if (!isBuild) return { seconds, placementSeconds: NaN };
-  const headEnd = run.stdout.indexOf('\r\n\r\n');
-  const head = run.stdout.slice(0, headEnd);
+  // curl prints every header block, "100 Continue" ones first.
+  const output = run.stdout.replace(/^(HTTP\/[\d.]+ 1\d\d[^\r]*\r\n(?:[^\r]+\r\n)*\r\n)+/, '');
+  const headEnd = output.indexOf('\r\n\r\n');
+  const head = output.slice(0, headEnd);
   const status = /^HTTP\/[\d.]+ (\d+)/.exec(head)?.[1];
   let reply: { status?: unknown; massage?: unknown; url?: unknown };
   try {
-    reply = JSON.parse(run.stdout.slice(headEnd + 4));
+    reply = JSON.parse(output.slice(headEnd + 4));
   } catch {
-    throw new Error(`the build answered ${status} with a body that is not JSON: ${run.stdout.slice(headEnd + 4, headEnd + 300)}`);
+    throw new Error(`the build answered ${status} with a body that is not JSON: ${output.slice(headEnd + 4, headEnd + 300)}`);
   }
   if (status !== '200' || reply.status !== 'ok' || typeof reply.url !== 'string') {
     throw new Error(`the build was refused (${status}): ${String(reply.massage ?? JSON.stringify(reply))}`);

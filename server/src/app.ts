@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { loggableUrl, OneLineLogController } from './log.ts';
@@ -10,7 +11,7 @@ import { openDatabase, type Db } from './db.ts';
 import { SqliteCatalogueStore, type CatalogueStore } from './catalogue/store.ts';
 import { DiskResultsStore, type ResultsStore } from './results/store.ts';
 import { installErrorHandling, refuse } from './routes/errors.ts';
-import catalogueRoute from './routes/catalogue.ts';
+import catalogueRoute, { PageAnswers } from './routes/catalogue.ts';
 import picturesRoute from './routes/pictures.ts';
 import favoriteRoute from './routes/favorite.ts';
 import resultsRoute from './routes/results.ts';
@@ -52,7 +53,30 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     throw error;
   }
 
-  const app = Fastify({
+  const retentionMs = config.resultRetentionHours * 3600 * 1000;
+  const catalogue = new SqliteCatalogueStore(db, paths, { maxStaleMs: config.catalogueMaxStaleMs });
+  const pageAnswers = new PageAnswers(catalogue);
+
+  const app: FastifyInstance = Fastify({
+    // Catalogue pages in memory are answered before routing (see PageAnswers); the server is
+    // otherwise made as Fastify makes its own.
+    serverFactory: (handler, factoryOptions) => {
+      const options = factoryOptions as {
+        http?: http.ServerOptions;
+        keepAliveTimeout?: number;
+        requestTimeout?: number;
+        connectionTimeout?: number;
+        maxRequestsPerSocket?: number;
+      };
+      const server = http.createServer(options.http ?? {}, (request, response) => {
+        if (!pageAnswers.tryAnswer(request, response, app.log)) handler(request, response);
+      });
+      server.keepAliveTimeout = options.keepAliveTimeout ?? 72_000;
+      server.requestTimeout = options.requestTimeout ?? 0;
+      server.setTimeout(options.connectionTimeout ?? 0);
+      if ((options.maxRequestsPerSocket ?? 0) > 0) server.maxRequestsPerSocket = options.maxRequestsPerSocket!;
+      return server;
+    },
     logger: {
       level: config.logLevel,
       serializers: { req: (req: { method: string; url: string }) => ({ method: req.method, url: loggableUrl(req.url) }) },
@@ -76,8 +100,6 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     return originFor(config.host, address?.port ?? config.port);
   };
 
-  const retentionMs = config.resultRetentionHours * 3600 * 1000;
-  const catalogue = new SqliteCatalogueStore(db, paths);
   const results = new DiskResultsStore(db, paths, { retentionMs, origin: publicOrigin, now: options.now });
 
   app.decorate('config', config);
@@ -116,7 +138,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       if (added > 0) app.log.info({ added }, 'sample catalogue seeded');
     }
     installErrorHandling(app);
-    await app.register(catalogueRoute);
+    await app.register(catalogueRoute, { answers: pageAnswers });
     await app.register(picturesRoute);
     await app.register(favoriteRoute);
     await app.register(resultsRoute);

@@ -46,6 +46,11 @@ export interface Config {
   uploadRateGraceSeconds: number;
   /** Longest an upload may take however fast it goes; it is dropped then. */
   uploadMaxSeconds: number;
+  /**
+   * Longest a catalogue change made outside this server (the catalogue command) may go unseen by
+   * the pages it serves; the server's own changes (likes, downloads) show at once.
+   */
+  catalogueMaxStaleMs: number;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -127,6 +132,7 @@ export function loadConfig(env: Env = process.env): Config {
     uploadMinBytesPerSecond: whole('VOXELRY_UPLOAD_MIN_BYTES_PER_SECOND', 16 * 1024, 0, 1024 * 1024 * 1024),
     uploadRateGraceSeconds: whole('VOXELRY_UPLOAD_RATE_GRACE_SECONDS', 10, 1, 86_400),
     uploadMaxSeconds: whole('VOXELRY_UPLOAD_MAX_SECONDS', 2 * 3600, 1, 7 * 86_400),
+    catalogueMaxStaleMs: whole('VOXELRY_CATALOGUE_MAX_STALE_MS', 250, 0, 60_000),
   };
 
   if (problems.length > 0) throw new ConfigError(problems);

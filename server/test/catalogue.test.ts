@@ -1,11 +1,17 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { PAGE_SIZE, SqliteCatalogueStore } from '../src/catalogue/store.ts';
-import { dataPaths } from '../src/data-dir.ts';
+import { dataPaths, ensureDataDirs } from '../src/data-dir.ts';
 import { openDatabase } from '../src/db.ts';
 import { writeMcstructure } from '../src/structures/mcstructure.ts';
-import { addBuildings, rawGet, smallBuilding, startServer, type Running } from './support.ts';
+import { spawnServer } from './fixtures/build-server.ts';
+import { addBuildings, makeTempDir, rawGet, smallBuilding, startServer, type Running } from './support.ts';
+
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 const KEYS = ['id', 'typeID', 'imgID', 'name', 'likes', 'downloads'];
 
@@ -69,22 +75,40 @@ describe('catalogue pages', () => {
     assert.equal(empty.body, '[]');
   });
 
-  test('a page shows changes made by another process on the same database at once', async () => {
+  test('a page shows changes made by another connection on the same database within the staleness bound', async () => {
     const url = `${server.origin}/api/v2.php?type=schematics&typeID=6&page=0`;
+    const bound = server.app.config.catalogueMaxStaleMs;
+    const afterBound = () => new Promise((resolve) => setTimeout(resolve, bound + 20));
     assert.equal(await (await fetch(url)).text(), '[]');
     const paths = dataPaths(server.dataDir);
     const db = openDatabase(paths.database);
     try {
       const other = new SqliteCatalogueStore(db, paths);
       const added = await other.add({ typeId: 6, name: 'From Outside', structure: writeMcstructure(smallBuilding(0)), picture: Buffer.from([0xff, 0xd8, 0xff, 0xd9]) });
+      await afterBound();
       assert.deepEqual(((await (await fetch(url)).json()) as { name: string }[]).map((r) => r.name), ['From Outside']);
       await other.like(added.id);
+      await afterBound();
       assert.equal(((await (await fetch(url)).json()) as { likes: string }[])[0]!.likes, '1');
       await other.remove(added.id);
+      await afterBound();
       assert.equal(await (await fetch(url)).text(), '[]');
     } finally {
       db.close();
     }
+  });
+
+  test('the app\'s page address and any other spelling of it get the same answer', async () => {
+    const plain = await rawGet(server.origin, '/api/v2.php?type=schematics&typeID=2&page=1');
+    const other = await rawGet(server.origin, '/api/v2.php?page=1&typeID=2&type=schematics');
+    const routed = await server.app.inject({ url: '/api/v2.php?type=schematics&typeID=2&page=1' });
+    assert.equal(plain.status, 200);
+    assert.deepEqual(plain.body, other.body);
+    assert.deepEqual(plain.body, routed.rawPayload);
+    const headers = (h: Record<string, unknown>) =>
+      Object.fromEntries(Object.entries(h).filter(([name]) => !['date', 'connection', 'keep-alive'].includes(name.toLowerCase())));
+    assert.deepEqual(headers(plain.headers), headers(other.headers));
+    assert.deepEqual(headers(plain.headers), headers(routed.headers));
   });
 
   const badQueries: [string, string][] = [
@@ -133,5 +157,102 @@ describe('catalogue pages', () => {
     const response = await rawGet(server.origin, '/api/v3.php?type=schematics&typeID=0&page=0');
     assert.equal(response.status, 404);
     assert.deepEqual(JSON.parse(response.body.toString()), { error: 'not found' });
+  });
+});
+
+describe('catalogue freshness', () => {
+  test('outside changes are looked for at most once per bound, the store\'s own changes show at once', async () => {
+    const dataDir = await makeTempDir();
+    const paths = dataPaths(dataDir);
+    ensureDataDirs(paths);
+    const serving = openDatabase(paths.database);
+    const outside = openDatabase(paths.database);
+    try {
+      let clock = 0;
+      const store = new SqliteCatalogueStore(serving, paths, { maxStaleMs: 1000, now: () => clock });
+      const command = new SqliteCatalogueStore(outside, paths);
+      const names = async () => (await store.page(4, 0)).map((entry) => entry.name);
+      const picture = Buffer.from([0xff, 0xd8, 0xff, 0xd9]);
+      const own = await store.add({ typeId: 4, name: 'Own', structure: writeMcstructure(smallBuilding(1)), picture });
+      assert.deepEqual(await names(), ['Own']);
+
+      await command.add({ typeId: 4, name: 'Outside', structure: writeMcstructure(smallBuilding(2)), picture });
+      clock = 999;
+      assert.deepEqual(await names(), ['Own'], 'looked at the database again before the bound');
+      assert.equal(store.pageInMemory(4, 0)?.length, 1);
+      clock = 1000;
+      assert.deepEqual(await names(), ['Own', 'Outside']);
+
+      // Likes and downloads through the serving store itself need no look at the database.
+      await store.like(own.id);
+      assert.equal((await store.page(4, 0))[0]!.likes, 1);
+      await store.countDownload(own.id);
+      assert.equal(store.pageInMemory(4, 0), undefined, 'a page kept across a change');
+      assert.equal((await store.page(4, 0))[0]!.downloads, 1);
+    } finally {
+      serving.close();
+      outside.close();
+      await fsp.rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  test('a building added or removed with the catalogue command is served within the bound', async () => {
+    const bound = 200;
+    const server = await startServer({ seed: false, env: { VOXELRY_CATALOGUE_MAX_STALE_MS: String(bound) } });
+    try {
+      const url = `${server.origin}/api/v2.php?type=schematics&typeID=3&page=0`;
+      const names = async () => ((await (await fetch(url)).json()) as { name: string }[]).map((r) => r.name);
+      await addBuildings(server.app, 3, 1, () => 'Served');
+      assert.deepEqual(await names(), ['Served']);
+      const file = path.join(server.dataDir, 'outside.mcstructure');
+      await fsp.writeFile(file, writeMcstructure(smallBuilding(3)));
+      const command = (...args: string[]) => {
+        const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/catalogue/cli.ts', ...args], {
+          cwd: serverRoot,
+          env: { ...process.env, VOXELRY_DATA_DIR: server.dataDir },
+          encoding: 'utf8',
+        });
+        assert.equal(run.status, 0, run.stderr);
+        return { done: performance.now(), out: run.stdout };
+      };
+      const waitPast = async (since: number) => {
+        const wait = since + bound + 10 - performance.now();
+        if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      };
+
+      const added = command('add', file, '--category', '3', '--name', 'From The Command');
+      await waitPast(added.done);
+      assert.deepEqual(await names(), ['Served', 'From The Command']);
+
+      const id = /^added (\d+):/.exec(added.out)?.[1];
+      assert.ok(id, added.out);
+      const removed = command('remove', id);
+      await waitPast(removed.done);
+      assert.deepEqual(await names(), ['Served']);
+    } finally {
+      await server.close();
+      await fsp.rm(server.dataDir, { recursive: true, force: true });
+    }
+  });
+
+  test('at the default log level catalogue pages write no line; refusals and start-up do', async () => {
+    const dataDir = await makeTempDir();
+    const server = await spawnServer(dataDir, { VOXELRY_LOG_LEVEL: 'info', VOXELRY_WEB_DIR: path.join(dataDir, 'no-web') });
+    try {
+      for (const query of ['type=schematics&typeID=0&page=0', 'page=0&type=schematics&typeID=0', 'type=schematics&typeID=0&page=0']) {
+        assert.equal((await fetch(`${server.origin}/api/v2.php?${query}`)).status, 200);
+      }
+      assert.equal((await fetch(`${server.origin}/api/v2.php?type=schematics&typeID=9&page=0`)).status, 400);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const lines = server.output().split('\n').filter((line) => line.startsWith('{'));
+      assert.ok(lines.some((line) => line.includes('Server listening')), 'no start-up line');
+      const requests = lines.filter((line) => line.includes('"msg":"request"'));
+      assert.equal(requests.length, 1, requests.join('\n'));
+      assert.match(requests[0]!, /"status":400/);
+    } finally {
+      server.process.kill('SIGTERM');
+      await new Promise((resolve) => server.process.once('exit', resolve));
+      await fsp.rm(dataDir, { recursive: true, force: true });
+    }
   });
 });

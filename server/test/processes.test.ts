@@ -37,7 +37,8 @@ describe('the server process', () => {
     await fsp.writeFile(path.join(webDir, 'index.html'), '<!doctype html><title>Voxelry</title>');
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
       cwd: serverDir,
-      env: { ...process.env, VOXELRY_PORT: '0', VOXELRY_DATA_DIR: dataDir, VOXELRY_WEB_DIR: webDir },
+      // At debug level every request has its line (the default level keeps only builds and refusals).
+      env: { ...process.env, VOXELRY_PORT: '0', VOXELRY_DATA_DIR: dataDir, VOXELRY_WEB_DIR: webDir, VOXELRY_LOG_LEVEL: 'debug' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));

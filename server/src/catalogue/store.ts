@@ -39,6 +39,11 @@ export interface NewBuilding {
 export interface CatalogueStore {
   /** One page of a category, oldest first; empty past the end. */
   page(typeId: number, page: number): Promise<readonly CatalogueEntry[]>;
+  /**
+   * The page if it is at hand in memory and fresh, without waiting; undefined otherwise (then
+   * `page` reads it). The same array for as long as the page stays the same.
+   */
+  pageInMemory(typeId: number, page: number): readonly CatalogueEntry[] | undefined;
   /** Adds one like; the new count, or null for an unknown id. */
   like(id: number): Promise<number | null>;
   getBuilding(id: number): Promise<BuildingFile | null>;
@@ -81,6 +86,17 @@ export function checkName(name: string): string | undefined {
 /** Pages kept in memory at most; past that the cache starts over, so odd page numbers cannot fill memory. */
 const MAX_CACHED_PAGES = 1024;
 
+export interface StoreOptions {
+  /**
+   * How long a change committed by another connection (the catalogue command) may go unseen:
+   * SQLite is asked for outside changes at most this often, never per request. 0 asks every time.
+   * Writes through this store are seen at once.
+   */
+  maxStaleMs?: number;
+  /** Milliseconds of a monotonic clock. */
+  now?: () => number;
+}
+
 export class SqliteCatalogueStore implements CatalogueStore {
   /**
    * Pages as last read, valid while nothing has been written: writes through this store clear it,
@@ -88,6 +104,9 @@ export class SqliteCatalogueStore implements CatalogueStore {
    */
   private readonly pages = new Map<string, readonly CatalogueEntry[]>();
   private seenDataVersion = -1;
+  private checkedAt = -Infinity;
+  private readonly maxStaleMs: number;
+  private readonly now: () => number;
   private readonly dataVersionQuery;
   private readonly pageQuery;
   private readonly likeQuery;
@@ -97,7 +116,10 @@ export class SqliteCatalogueStore implements CatalogueStore {
   constructor(
     private readonly db: Db,
     private readonly paths: DataPaths,
+    options: StoreOptions = {},
   ) {
+    this.maxStaleMs = options.maxStaleMs ?? 0;
+    this.now = options.now ?? (() => performance.now());
     this.dataVersionQuery = db.prepare('PRAGMA data_version').pluck();
     this.pageQuery = db.prepare<[number, number, number], Row>(
       `SELECT ${COLUMNS} FROM buildings WHERE type_id = ? ORDER BY id LIMIT ? OFFSET ?`,
@@ -109,19 +131,32 @@ export class SqliteCatalogueStore implements CatalogueStore {
 
   /** The same array for the same page until something changes, so callers may cache by identity. */
   async page(typeId: number, page: number): Promise<readonly CatalogueEntry[]> {
-    const dataVersion = this.dataVersionQuery.get() as number;
-    if (dataVersion !== this.seenDataVersion) {
-      this.pages.clear();
-      this.seenDataVersion = dataVersion;
-    }
     const key = `${typeId}/${page}`;
-    let entries = this.pages.get(key);
+    let entries = this.fresh(key);
     if (!entries) {
       entries = Object.freeze(this.pageQuery.all(typeId, PAGE_SIZE, page * PAGE_SIZE).map(toEntry));
       if (this.pages.size >= MAX_CACHED_PAGES) this.pages.clear();
       this.pages.set(key, entries);
     }
     return entries;
+  }
+
+  pageInMemory(typeId: number, page: number): readonly CatalogueEntry[] | undefined {
+    return this.fresh(`${typeId}/${page}`);
+  }
+
+  /** The page kept for `key`, after forgetting every page when another connection has written since the last look. */
+  private fresh(key: string): readonly CatalogueEntry[] | undefined {
+    const now = this.now();
+    if (now - this.checkedAt >= this.maxStaleMs) {
+      this.checkedAt = now;
+      const dataVersion = this.dataVersionQuery.get() as number;
+      if (dataVersion !== this.seenDataVersion) {
+        this.pages.clear();
+        this.seenDataVersion = dataVersion;
+      }
+    }
+    return this.pages.get(key);
   }
 
   async like(id: number): Promise<number | null> {

@@ -1,8 +1,8 @@
 /**
- * Just enough of LevelDB's MANIFEST format to tell which table files could hold a key, so a
- * build copies those few files rather than the whole database. LevelDB itself still reads
- * the copy; a wrong guess here makes that read fail, never answer wrongly.
+ * Just enough of LevelDB's MANIFEST format to tell which table files could hold a key and which
+ * logs are still live, so a build reads those few files rather than the whole database.
  */
+import { crc32c, unmask } from './crc32c.ts';
 
 export interface TableFile {
   level: number;
@@ -19,8 +19,11 @@ const FIRST = 2;
 const MIDDLE = 3;
 const LAST = 4;
 
-/** The records of a LevelDB log-format file (a MANIFEST is one), reassembled from their blocks. */
-export function logRecords(data: Buffer): Buffer[] {
+/**
+ * The records of a LevelDB log-format file (a MANIFEST is one, and so is a write-ahead log),
+ * reassembled from their blocks; with `verify`, a record whose checksum is wrong throws.
+ */
+export function logRecords(data: Buffer, verify = false): Buffer[] {
   const records: Buffer[] = [];
   let pending: Buffer[] | undefined;
   let offset = 0;
@@ -39,6 +42,9 @@ export function logRecords(data: Buffer): Buffer[] {
     }
     if (start + length > data.length) throw new Error('manifest record runs past the end');
     const piece = data.subarray(start, start + length);
+    if (verify && unmask(data.readUInt32LE(offset)) !== crc32c(data.subarray(offset + 6, offset + 7), piece)) {
+      throw new Error('log record checksum mismatch');
+    }
     offset = start + length;
     if (type === FULL) records.push(piece);
     else if (type === FIRST) pending = [piece];
@@ -82,21 +88,41 @@ class Reader {
   }
 }
 
+export interface ManifestState {
+  comparator: string | undefined;
+  /** Logs numbered from here on (and `prevLogNumber`) hold writes not yet in any table. */
+  logNumber: number;
+  prevLogNumber: number;
+  tables: TableFile[];
+}
+
 /** The table files a MANIFEST leaves live, after applying every edit in it. */
 export function liveTables(manifest: Buffer): TableFile[] {
+  return readManifest(manifest).tables;
+}
+
+/** The database's state after applying every edit of its MANIFEST. */
+export function readManifest(manifest: Buffer): ManifestState {
   const live = new Map<number, TableFile>();
+  let comparator: string | undefined;
+  let logNumber = 0;
+  let prevLogNumber = 0;
   for (const record of logRecords(manifest)) {
     const reader = new Reader(record);
     while (!reader.done) {
       const tag = reader.varint();
       switch (tag) {
-        case 1: // comparator name
-          reader.slice();
+        case 1:
+          comparator = reader.slice().toString('latin1');
           break;
-        case 2: // log number
+        case 2:
+          logNumber = reader.varint();
+          break;
+        case 9:
+          prevLogNumber = reader.varint();
+          break;
         case 3: // next file number
         case 4: // last sequence
-        case 9: // previous log number
           reader.varint();
           break;
         case 5: // compaction pointer
@@ -129,11 +155,17 @@ export function liveTables(manifest: Buffer): TableFile[] {
       }
     }
   }
-  return [...live.values()];
+  return { comparator, logNumber, prevLogNumber, tables: [...live.values()] };
 }
 
 export function mayHoldKey(table: TableFile, key: Buffer): boolean {
   return Buffer.compare(table.smallestUserKey, key) <= 0 && Buffer.compare(key, table.largestUserKey) <= 0;
+}
+
+/** "000123.log": the number of a write-ahead log. */
+export function logNumberOf(fileName: string): number | undefined {
+  const match = /^(\d+)\.log$/.exec(fileName);
+  return match ? Number(match[1]) : undefined;
 }
 
 /** "000123.ldb" or the older "000123.sst". */

@@ -3,30 +3,41 @@ import path from 'node:path';
 import type { ZipEntry } from './zip-index.ts';
 import { extractEntry, readEntry } from './zip-entry.ts';
 import { liveTables, mayHoldKey, tableNumber } from './leveldb-manifest.ts';
-import { readPlayerPosition, type PositionResult } from './world-data.ts';
+import { lookUp, NotReadHere, type DbFiles } from './leveldb-get.ts';
+import { decodePlayer, readPlayerPosition, type PositionResult } from './world-data.ts';
 import { heavyBuildSteps } from '../jobs/thread-gate.ts';
 
 export const PLAYER_KEY = Buffer.from('~local_player', 'latin1');
 const SMALL = 64 * 1024 * 1024;
+/** Largest compressed table entry unpacked into memory to be read in place. */
+const IN_MEMORY = 64 * 1024 * 1024;
 
 export interface SavedPlayer {
   result: PositionResult;
-  /** "needed": only the files that can hold the player were unpacked; "all": the whole database. */
-  copied: 'needed' | 'all';
+  /**
+   * "none": read in place from the archive; "needed": only the files that can hold the player
+   * were unpacked for LevelDB; "all": the whole database was.
+   */
+  copied: 'none' | 'needed' | 'all';
   copiedBytes: number;
 }
 
 /**
- * Finds the saved player of an uploaded world. LevelDB writes into any database it opens, so
- * it reads a copy in `copyDir`, never the upload. The copy first holds only CURRENT, the
- * MANIFEST, the logs and the tables whose key range covers the player; the other tables are
- * empty stand-ins of the right size, which LevelDB needs to find but never reads for this key.
- * Should that read fail anyway, the whole database is unpacked and read again.
+ * Finds the saved player of an uploaded world. First straight from the archive: the MANIFEST,
+ * the live logs and, of the tables whose key range covers the player, only the index and the
+ * data blocks that can hold it (see leveldb-get.ts). A database that reader does not take on
+ * goes to LevelDB itself, which writes into any database it opens, so it reads a copy in
+ * `copyDir`, never the upload. That copy first holds only CURRENT, the MANIFEST, the logs and
+ * the tables whose key range covers the player; the other tables are empty stand-ins of the
+ * right size, which LevelDB needs to find but never reads for this key. Should that read fail
+ * anyway, the whole database is unpacked and read again.
  */
 export async function readSavedPlayer(archive: string, entries: ZipEntry[], copyDir: string): Promise<SavedPlayer> {
   // LevelDB names its own files briefly; an entry that cannot even be a file name here ("db/.",
   // a name too long for the file system) is none of them, and stays out of the copies.
   const dbEntries = entries.filter((entry) => copyable(baseName(entry)));
+  const direct = await readInPlace(archive, dbEntries);
+  if (direct) return { result: direct, copied: 'none', copiedBytes: 0 };
   try {
     const copiedBytes = await copyNeeded(archive, dbEntries, copyDir);
     if (copiedBytes !== undefined) {
@@ -43,6 +54,48 @@ export async function readSavedPlayer(archive: string, entries: ZipEntry[], copy
     return { result: await heavyBuildSteps.run(() => readPlayerPosition(copyDir)), copied: 'all', copiedBytes: all };
   } finally {
     await fs.rm(copyDir, { recursive: true, force: true });
+  }
+}
+
+/** The player read without LevelDB, or undefined when this database is for LevelDB to read. */
+async function readInPlace(archive: string, dbEntries: ZipEntry[]): Promise<PositionResult | undefined> {
+  const byName = new Map(dbEntries.map((entry) => [baseName(entry), entry]));
+  const handle = await fs.open(archive, 'r');
+  const unpacked = new Map<string, Promise<Buffer>>();
+  const files: DbFiles = {
+    names: () => byName.keys(),
+    size: (name) => byName.get(name)!.uncompressedSize,
+    async read(name, offset, length) {
+      const entry = byName.get(name)!;
+      const end = Math.min(entry.uncompressedSize, offset + length);
+      if (end <= offset) return Buffer.alloc(0);
+      // A stored entry is the file itself; its blocks carry their own checksums.
+      if (entry.method === 0 && entry.compressedSize === entry.uncompressedSize) {
+        const out = Buffer.alloc(end - offset);
+        const { bytesRead } = await handle.read(out, 0, out.length, entry.dataOffset + offset);
+        return out.subarray(0, bytesRead);
+      }
+      let whole = unpacked.get(name);
+      if (!whole) {
+        whole = files.readAll(name, IN_MEMORY);
+        unpacked.set(name, whole);
+      }
+      return (await whole).subarray(offset, end);
+    },
+    async readAll(name, maxBytes) {
+      const entry = byName.get(name)!;
+      if (entry.uncompressedSize > maxBytes) throw new NotReadHere(`${name} is larger than read here`);
+      return readEntry(archive, entry, maxBytes);
+    },
+  };
+  try {
+    const found = await lookUp(files, PLAYER_KEY);
+    return found.kind === 'value' ? decodePlayer(found.value) : { kind: 'missing' };
+  } catch (error) {
+    if (error instanceof NotReadHere) return undefined;
+    throw error;
+  } finally {
+    await handle.close();
   }
 }
 

@@ -1,5 +1,6 @@
-import type { FastifyInstance } from 'fastify';
-import { CATEGORY_COUNT, type CatalogueEntry } from '../catalogue/store.ts';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import { CATEGORY_COUNT, type CatalogueEntry, type CatalogueStore } from '../catalogue/store.ts';
 import { refuse } from './errors.ts';
 
 /** Longest query string worth reading; the real one is about 40 characters. */
@@ -32,9 +33,64 @@ function wholeNumber(text: string, digits: number): number | undefined {
   return new RegExp(`^[0-9]{1,${digits}}$`).test(text) ? Number(text) : undefined;
 }
 
-export default async function catalogueRoute(app: FastifyInstance): Promise<void> {
-  // A store that hands out the same page array until the page changes gets its JSON made once.
-  const bodies = new WeakMap<readonly CatalogueEntry[], string>();
+const CONTENT_TYPE = 'application/json; charset=utf-8';
+
+/** The one spelling of a page request the app makes; any other goes through the router. */
+const PLAIN_PAGE_URL = /^\/api\/v2\.php\?type=schematics&typeID=([0-9])&page=([0-9]{1,9})$/;
+
+interface ReadyAnswer {
+  body: Buffer;
+  headers: Record<string, string>;
+}
+
+/**
+ * Catalogue pages as finished answers. The store hands out the same page array for as long as
+ * the page stays the same, so each answer is made once per change and kept beside that array.
+ * The app's own page requests are answered from here before the router sees them: no routing,
+ * query parsing or hooks, just the bytes. A page that is not in memory, any other spelling of
+ * the address, and anything unusual about the request go the routed way, which fills the store.
+ */
+export class PageAnswers {
+  private readonly answers = new WeakMap<readonly CatalogueEntry[], ReadyAnswer>();
+
+  constructor(private readonly catalogue: CatalogueStore) {}
+
+  answerFor(entries: readonly CatalogueEntry[]): ReadyAnswer {
+    let answer = this.answers.get(entries);
+    if (!answer) {
+      const body = Buffer.from(JSON.stringify(entries.map(wireRecord)));
+      answer = { body, headers: { 'content-type': CONTENT_TYPE, 'cache-control': 'no-cache', 'content-length': String(body.length) } };
+      this.answers.set(entries, answer);
+    }
+    return answer;
+  }
+
+  /** Answers a plain page request from memory; false leaves the request untouched for the router. */
+  tryAnswer(request: IncomingMessage, response: ServerResponse, log: FastifyBaseLogger): boolean {
+    if (request.method !== 'GET' || request.headers['content-length'] !== undefined || request.headers['transfer-encoding'] !== undefined) {
+      return false;
+    }
+    const match = PLAIN_PAGE_URL.exec(request.url ?? '');
+    if (!match) return false;
+    const typeId = Number(match[1]);
+    if (typeId >= CATEGORY_COUNT) return false;
+    const entries = this.catalogue.pageInMemory(typeId, Number(match[2]));
+    if (!entries) return false;
+    const answer = this.answerFor(entries);
+    if (log.level === 'debug' || log.level === 'trace') {
+      const started = performance.now();
+      response.once('finish', () =>
+        log.debug({ method: 'GET', url: request.url, status: 200, ms: Math.round((performance.now() - started) * 10) / 10 }, 'request'),
+      );
+    }
+    response.writeHead(200, answer.headers);
+    response.end(answer.body);
+    return true;
+  }
+}
+
+export default async function catalogueRoute(app: FastifyInstance, options: { answers: PageAnswers }): Promise<void> {
+  const { answers } = options;
   app.get('/api/v2.php', async (request, reply) => {
     const rawQuery = request.url.slice(request.url.indexOf('?') + 1);
     if (request.url.includes('?') && rawQuery.length > MAX_QUERY_LENGTH) return refuse(reply, 400, 'the query is too long');
@@ -56,12 +112,7 @@ export default async function catalogueRoute(app: FastifyInstance): Promise<void
     const page = wholeNumber(pageText, MAX_PAGE_DIGITS);
     if (page === undefined) return refuse(reply, 400, `page must be a whole number from 0 to ${'9'.repeat(MAX_PAGE_DIGITS)}`);
 
-    const entries = await app.catalogue.page(typeId, page);
-    let body = bodies.get(entries);
-    if (body === undefined) {
-      body = JSON.stringify(entries.map(wireRecord));
-      bodies.set(entries, body);
-    }
-    return reply.type('application/json; charset=utf-8').header('cache-control', 'no-cache').send(body);
+    const answer = answers.answerFor(await app.catalogue.page(typeId, page));
+    return reply.headers(answer.headers).send(answer.body);
   });
 }
