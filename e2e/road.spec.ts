@@ -198,7 +198,11 @@ test('the road: card, like, Select Map, Build!, the built world downloaded and h
   expect(sha256(entries.get(structures[0]!)!)).toBe(sha256(readFileSync(join(server.dataDir, 'structures', `${item!.id}.mcstructure`))));
   const tick = JSON.parse(entries.get(`${packRoot}functions/tick.json`)!.toString('utf8')) as { values: string[] };
   expect(tick.values).toHaveLength(1);
-  const placing = entries.get(`${packRoot}functions/${tick.values[0]}.mcfunction`)!.toString('utf8');
+  // The ticked function guards and calls the function of the steps, which loads the structure.
+  const ticked = entries.get(`${packRoot}functions/${tick.values[0]}.mcfunction`)!.toString('utf8');
+  const steps = /run function (\S+)/.exec(ticked)?.[1];
+  expect(steps).toBeDefined();
+  const placing = entries.get(`${packRoot}functions/${steps}.mcfunction`)!.toString('utf8');
   expect(placing).toContain(`structure load`);
   expect(placing).toContain(` ${PLAYER.x + 2} ${PLAYER.y + 1} ${PLAYER.z - 3} `);
 
