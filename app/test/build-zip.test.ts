@@ -2,6 +2,7 @@
 // tools read what it writes.
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
+import * as zlib from 'node:zlib';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { unzipSync } from 'fflate';
@@ -48,12 +49,29 @@ test('crc32 matches the standard check value and continues across pieces', () =>
   expect(crc32(crc32(0, data.subarray(0, 12_345)), data.subarray(12_345))).toBe(crc32(0, data));
 });
 
+test('crc32 matches zlib\'s at every length and alignment around its word and block edges', () => {
+  const data = noise(1024 * 1024 + 64, 11);
+  const lengths = [0, 1, 2, 3, 4, 5, 7, 8, 15, 16, 17, 31, 32, 33, 63, 64, 65, 1000, 1024 * 1024 + 7];
+  for (const start of [0, 1, 2, 3, 5]) {
+    for (const length of lengths) {
+      const piece = data.subarray(start, start + length);
+      expect([start, length, crc32(0, piece)]).toEqual([start, length, zlib.crc32(piece)]);
+    }
+  }
+  // Continued over pieces that end at odd places.
+  let crc = 0;
+  for (const [from, to] of [[0, 3], [3, 70], [70, 70], [70, 65_537], [65_537, data.length]] as const) crc = crc32(crc, data.subarray(from, to));
+  expect(crc).toBe(zlib.crc32(data));
+});
+
 test('incompressible files are stored, compressible ones deflated; every byte comes back', async () => {
   const random = noise(3 * 1024 * 1024 + 17, 2);
   const text = 'level data '.repeat(20_000);
   // Compressible, and larger than one write buffer, deflated as it is read.
   const half = noise(3 * 1024 * 1024, 4).map((b, i) => (i % 2 === 0 ? 0 : b));
   write('db/000005.ldb', random);
+  // Bytes of 7 bits: spread less evenly than compressed data, so a trial deflate decides.
+  write('db/seven-bit.bin', random.subarray(0, 100_000).map((b) => b & 0x7f));
   write('level.dat', text);
   write('db/big.log', half);
   write('empty.txt', '');
@@ -69,6 +87,7 @@ test('incompressible files are stored, compressible ones deflated; every byte co
     'db/': 'Stored',
     'db/000005.ldb': 'Stored',
     'db/big.log': 'Defl:N',
+    'db/seven-bit.bin': 'Defl:N',
     'empty.txt': 'Stored',
     'level.dat': 'Defl:N',
     // Too short to shrink.

@@ -3,7 +3,7 @@
 // files as they are, the same strategy as ours, so the archives come out the same size). Two
 // worlds per size: db/ of random bytes, and a played world of real compressed LevelDB tables.
 // Ours is timed inside its process (the writer's own work, what a phone waits for) and as a
-// whole process (start-up included), like the zip runs. Medians of the rounds, each ratio
+// whole process (node start-up included, the writer bundled to plain JavaScript), like the zip runs. Medians of the rounds, each ratio
 // against the anchor of the same round; our peak memory above idle.
 //
 //   node --import tsx bench/packaging/run.ts [sizeMiB ...]     (default: 100 1024)
@@ -12,6 +12,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import * as esbuild from 'esbuild';
 import { makeBenchWorld } from './world.ts';
 import { makePlayedWorld } from '../worlds/played-world.ts';
 
@@ -29,13 +30,20 @@ function timedZip(args: string[], world: string, archive: string): number {
   return Number(process.hrtime.bigint() - start) / 1e9;
 }
 
+/**
+ * Our writer bundled into plain JavaScript once, so its process starts as a plain node program
+ * does rather than paying the TypeScript loader (a phone runs the bundled app too).
+ */
+function bundleOurs(into: string): string {
+  const out = path.join(into, 'zip-ours.mjs');
+  esbuild.buildSync({ entryPoints: [path.join(here, 'zip-ours.ts')], bundle: true, platform: 'node', format: 'esm', target: 'node20', outfile: out, logLevel: 'error' });
+  return out;
+}
+
 function ours(world: string, archive: string): { seconds: number; wall: number; idleRss: number; peakRss: number } {
   fs.rmSync(archive, { force: true });
   const start = process.hrtime.bigint();
-  const run = spawnSync(process.execPath, ['--import', 'tsx', path.join(here, 'zip-ours.ts'), world, archive], {
-    encoding: 'utf8',
-    cwd: path.join(here, '..', '..'),
-  });
+  const run = spawnSync(process.execPath, [oursScript, world, archive], { encoding: 'utf8' });
   const wall = Number(process.hrtime.bigint() - start) / 1e9;
   if (run.status !== 0) throw new Error(`our zip failed:\n${run.stderr}`);
   return { ...JSON.parse(run.stdout.trim().split('\n').pop()!), wall };
@@ -67,6 +75,7 @@ function sameFiles(archive: string, reference: string): void {
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-bench-pack-'));
 process.once('exit', () => fs.rmSync(work, { recursive: true, force: true }));
+const oursScript = bundleOurs(work);
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(130));
 try {
   console.log(`medians of ${ROUNDS} rounds; "x" figures are throughput ratios, ours / anchor of the same round (above 1: ours faster)`);
@@ -104,7 +113,7 @@ try {
       console.log(`  zip -r          : ${median(rows.zipR).toFixed(2)} s  ${rate(median(rows.zipR))}  ${(size(zipR) / MIB).toFixed(1)} MiB`);
       console.log(`  zip -r -n .ldb  : ${median(rows.zipN).toFixed(2)} s  ${rate(median(rows.zipN))}  ${(size(zipN) / MIB).toFixed(1)} MiB`);
       console.log(`  ours, in process: ${median(rows.ours).toFixed(2)} s  ${rate(median(rows.ours))}  ${(size(mine) / MIB).toFixed(1)} MiB`);
-      console.log(`  ours, process   : ${median(rows.oursWall).toFixed(2)} s (node + tsx start-up included)`);
+      console.log(`  ours, process   : ${median(rows.oursWall).toFixed(2)} s (node start-up included)`);
       console.log(`  ours / zip -r          : ${median(ratios.zipR).toFixed(2)}x`);
       console.log(`  ours / zip -r -n .ldb  : ${median(ratios.zipN).toFixed(2)}x in process, ${median(ratios.zipNWall).toFixed(2)}x as whole processes   (goal >= 1x)`);
       console.log(`  size, ours / zip -n    : ${(size(mine) / size(zipN)).toFixed(4)}`);

@@ -8,47 +8,62 @@
 import { Deflate, deflateSync } from 'fflate';
 import type { FileSink, FileStore } from './types';
 
-const CRC_TABLES: Uint32Array[] = (() => {
-  const tables: Uint32Array[] = [];
-  const first = new Uint32Array(256);
+/**
+ * CRC-32 tables for slicing by 16: table t at [t * 256, t * 256 + 256) is the CRC of a byte
+ * followed by t zero bytes, so sixteen input bytes fold into the CRC with sixteen lookups.
+ */
+const CRC_TABLES: Int32Array = (() => {
+  const tables = new Int32Array(16 * 256);
   for (let n = 0; n < 256; n++) {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    first[n] = c >>> 0;
+    tables[n] = c;
   }
-  tables.push(first);
-  for (let t = 1; t < 8; t++) {
-    const prev = tables[t - 1]!;
-    const table = new Uint32Array(256);
-    for (let n = 0; n < 256; n++) table[n] = (prev[n]! >>> 8) ^ first[prev[n]! & 0xff]!;
-    tables.push(table);
-  }
+  for (let i = 256; i < tables.length; i++) tables[i] = (tables[i - 256]! >>> 8) ^ tables[tables[i - 256]! & 0xff]!;
   return tables;
 })();
 
+/** Whole words are read in the machine's order; the word loop assumes little-endian, as phones are. */
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
 /** Continues a CRC-32 (the zip one) over `bytes`; start from 0. */
 export function crc32(crc: number, bytes: Uint8Array): number {
-  const [t0, t1, t2, t3, t4, t5, t6, t7] = CRC_TABLES as [
-    Uint32Array, Uint32Array, Uint32Array, Uint32Array, Uint32Array, Uint32Array, Uint32Array, Uint32Array,
-  ];
-  let c = ~crc >>> 0;
+  const t = CRC_TABLES;
+  let c = ~crc;
   let i = 0;
   const n = bytes.length;
-  const end8 = n - (n % 8);
-  while (i < end8) {
-    const a = (c ^ (bytes[i]! | (bytes[i + 1]! << 8) | (bytes[i + 2]! << 16) | (bytes[i + 3]! << 24))) >>> 0;
-    c =
-      t7[a & 0xff]! ^
-      t6[(a >>> 8) & 0xff]! ^
-      t5[(a >>> 16) & 0xff]! ^
-      t4[a >>> 24]! ^
-      t3[bytes[i + 4]!]! ^
-      t2[bytes[i + 5]!]! ^
-      t1[bytes[i + 6]!]! ^
-      t0[bytes[i + 7]!]!;
-    i += 8;
+  if (LITTLE_ENDIAN) {
+    // Byte by byte up to a word boundary, then four words at a time through an aligned view.
+    while (i < n && ((bytes.byteOffset + i) & 3) !== 0) c = t[(c ^ bytes[i++]!) & 0xff]! ^ (c >>> 8);
+    const wordCount = (n - i) >>> 2;
+    const blocks = wordCount - (wordCount & 3);
+    const words = blocks > 0 ? new Int32Array(bytes.buffer, bytes.byteOffset + i, blocks) : new Int32Array(0);
+    for (let w = 0; w < blocks; w += 4) {
+      const a = c ^ words[w]!;
+      const b = words[w + 1]!;
+      const d = words[w + 2]!;
+      const e = words[w + 3]!;
+      c =
+        t[0xf00 | (a & 0xff)]! ^
+        t[0xe00 | ((a >>> 8) & 0xff)]! ^
+        t[0xd00 | ((a >>> 16) & 0xff)]! ^
+        t[0xc00 | (a >>> 24)]! ^
+        t[0xb00 | (b & 0xff)]! ^
+        t[0xa00 | ((b >>> 8) & 0xff)]! ^
+        t[0x900 | ((b >>> 16) & 0xff)]! ^
+        t[0x800 | (b >>> 24)]! ^
+        t[0x700 | (d & 0xff)]! ^
+        t[0x600 | ((d >>> 8) & 0xff)]! ^
+        t[0x500 | ((d >>> 16) & 0xff)]! ^
+        t[0x400 | (d >>> 24)]! ^
+        t[0x300 | (e & 0xff)]! ^
+        t[0x200 | ((e >>> 8) & 0xff)]! ^
+        t[0x100 | ((e >>> 16) & 0xff)]! ^
+        t[e >>> 24]!;
+    }
+    i += blocks * 4;
   }
-  while (i < n) c = t0[(c ^ bytes[i++]!) & 0xff]! ^ (c >>> 8);
+  while (i < n) c = t[(c ^ bytes[i++]!) & 0xff]! ^ (c >>> 8);
   return ~c >>> 0;
 }
 
@@ -58,6 +73,14 @@ const UTF8_NAMES = 0x0800;
 const SAMPLE = 64 * 1024;
 /** A sample that deflates to more than this share of its size marks the file as incompressible. */
 const STORE_ABOVE = 0.92;
+/**
+ * What gets deflated is the small part of a world (level.dat, logs, the MANIFEST); at level 1
+ * this JavaScript deflate takes less than half the time of level 6 for output a few per cent
+ * larger, a few kilobytes of an archive that the stored tables make large.
+ */
+const DEFLATE_LEVEL = 1;
+/** Above this many bits per byte a sample counts as compressed already (random data: 7.997 at 64 KiB). */
+const EVEN_BITS = 7.95;
 const MAX_32 = 0xffffffff;
 const WRITE_BUFFER = 1024 * 1024;
 
@@ -201,7 +224,25 @@ async function forEachChunk(
   }
 }
 
+/** Bits per byte of the sample's byte frequencies: 8 for random or already compressed data. */
+function byteEntropy(sample: Uint8Array): number {
+  const counts = new Uint32Array(256);
+  for (let i = 0; i < sample.length; i++) counts[sample[i]!]!++;
+  let bits = 0;
+  for (let b = 0; b < 256; b++) {
+    const p = counts[b]! / sample.length;
+    if (p > 0) bits -= p * Math.log2(p);
+  }
+  return bits;
+}
+
+/**
+ * Whether a file whose first chunk is `sample` is stored rather than deflated. Bytes spread as
+ * evenly as in compressed or random data (a world's tables, its icon) are stored without
+ * trying, which spares a trial deflate of every table; anything less even is tried.
+ */
 function isIncompressible(sample: Uint8Array): boolean {
+  if (sample.length >= 4096 && byteEntropy(sample) > EVEN_BITS) return true;
   return deflateSync(sample, { level: 1 }).length > sample.length * STORE_ABOVE;
 }
 
@@ -214,7 +255,7 @@ async function writeFile(store: FileStore, path: string, entry: CentralRecord, s
     entry.method = first.length > 0 && !isIncompressible(first.subarray(0, SAMPLE)) ? DEFLATED : STORED;
     header = localHeader(entry, stamp);
     await out.write(header);
-    if (entry.method === DEFLATED) deflater = new Deflate({ level: 6 }, (data) => deflated.push(data));
+    if (entry.method === DEFLATED) deflater = new Deflate({ level: DEFLATE_LEVEL }, (data) => deflated.push(data));
   };
   const drain = async () => {
     for (const piece of deflated.splice(0)) {
