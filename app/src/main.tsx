@@ -5,11 +5,11 @@ import { Raleway_400Regular } from '@expo-google-fonts/raleway/400Regular';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppNavigator } from './navigation';
-import { NoticeHost } from './notice-host';
-import { receiveHandedWorlds } from './handed-worlds';
+import { NoticeHost } from './ui/notice-host';
+import { receiveHandedWorlds } from './worlds/handed-worlds';
 
-export { MyHomePage, WidgetItem, _listCard } from './home';
-export { _MyHomePageState } from './home-state';
+export { MyHomePage, WidgetItem, _listCard } from './screens/home/home';
+export { _MyHomePageState } from './screens/home/home-state';
 
 /** The root application: light theme, the navigator with the home screen at its bottom, and the notices over it. */
 export function MyApp() {

@@ -1,9 +1,9 @@
 import { NavigationContainer, createNavigationContainerRef, DefaultTheme } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { CatalogueRecord } from './catalogue';
-import { HelpPage } from './help';
-import { MyHomePage } from './home';
-import { schematicsView as SchematicsView } from './schematics/view';
+import { HelpPage } from './screens/help/help';
+import { MyHomePage } from './screens/home/home';
+import { schematicsView as SchematicsView } from './screens/detail/view';
 
 /** The routes of the one navigator: the home screen at the bottom, help or a building over it. */
 export type RootRoutes = {

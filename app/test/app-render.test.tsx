@@ -2,13 +2,13 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { StyleSheet } from 'react-native';
 import { setServerOrigin } from '../src/config';
 import { navigatorKey, setPageViews } from '../src/globals';
-import { HELP_TEXTS } from '../src/help';
-import type { _MyHomePageState } from '../src/home-state';
+import { HELP_TEXTS } from '../src/screens/help/help';
+import type { _MyHomePageState } from '../src/screens/home/home-state';
 import { MyApp } from '../src/main';
 import { navigationRef } from '../src/navigation';
-import { notices } from '../src/notices';
+import { notices } from '../src/ui/notices';
 import type { HostPlatform } from '../src/platform/host';
-import { Tessaro } from '../src/tessaro';
+import { Tessaro } from '../src/ui/tessaro';
 import { installHostPlatform } from './support/app-platform';
 import { startCatalogueServer, type CatalogueServer, type Reply } from './support/catalogue-server';
 

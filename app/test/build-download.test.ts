@@ -2,10 +2,10 @@
 // result stage at its end, and every way it can go wrong.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { notices } from '../src/notices';
+import { notices } from '../src/ui/notices';
 import { HOST_CACHE_DIR, type HostPlatform } from '../src/platform/host';
-import { MATERIAL_GREEN, MATERIAL_RED } from '../src/schematics/colors';
-import { _schematicsViewState } from '../src/schematics/state';
+import { MATERIAL_GREEN, MATERIAL_RED } from '../src/ui/colors';
+import { _schematicsViewState } from '../src/screens/detail/state';
 import { noise, serveBytes, serveInPieces, startBuildServer, until, type BuildServer } from './build-support';
 import { PhoneStorage } from './world-fixtures';
 

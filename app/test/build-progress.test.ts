@@ -2,10 +2,10 @@
 // statusDownload, progressColor and buildStage, to what, and in which order.
 import { setServerOrigin } from '../src/config';
 import { replaceSelectLevel } from '../src/globals';
-import { notices } from '../src/notices';
-import { MATERIAL_BLUE, MATERIAL_GREEN, MATERIAL_RED } from '../src/schematics/colors';
-import { _schematicsViewState } from '../src/schematics/state';
-import { WORLDS_TREE_URI } from '../src/uris';
+import { notices } from '../src/ui/notices';
+import { MATERIAL_BLUE, MATERIAL_GREEN, MATERIAL_RED } from '../src/ui/colors';
+import { _schematicsViewState } from '../src/screens/detail/state';
+import { WORLDS_TREE_URI } from '../src/worlds/uris';
 import { Gate, serveInPieces, startBuildServer, until, type BuildServer } from './build-support';
 import { MOJANG_IN_APP_FOLDER, PhoneStorage } from './world-fixtures';
 

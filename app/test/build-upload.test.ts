@@ -3,11 +3,11 @@
 import * as fs from 'node:fs';
 import { setServerOrigin } from '../src/config';
 import { replaceSelectLevel } from '../src/globals';
-import { notices } from '../src/notices';
+import { notices } from '../src/ui/notices';
 import { HOST_CACHE_DIR, type HostPlatform } from '../src/platform/host';
-import { MATERIAL_BLUE, MATERIAL_GREEN, MATERIAL_RED } from '../src/schematics/colors';
-import { _schematicsViewState } from '../src/schematics/state';
-import { WORLDS_TREE_URI } from '../src/uris';
+import { MATERIAL_BLUE, MATERIAL_GREEN, MATERIAL_RED } from '../src/ui/colors';
+import { _schematicsViewState } from '../src/screens/detail/state';
+import { WORLDS_TREE_URI } from '../src/worlds/uris';
 import { noise, serveBytes, startBuildServer, until, type BuildReply, type BuildServer } from './build-support';
 import { MOJANG_AT_TOP, MOJANG_IN_APP_FOLDER, PhoneStorage } from './world-fixtures';
 

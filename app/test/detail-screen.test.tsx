@@ -7,11 +7,11 @@ import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { setServerOrigin } from '../src/config';
 import { pageViews, replaceSelectLevel, selectLevel } from '../src/globals';
-import { notices } from '../src/notices';
-import { MapSheet } from '../src/schematics/sheets';
-import { _schematicsViewState } from '../src/schematics/state';
-import { schematicsView as SchematicsView } from '../src/schematics/view';
-import { WORLDS_TREE_URI } from '../src/uris';
+import { notices } from '../src/ui/notices';
+import { MapSheet } from '../src/screens/detail/sheets';
+import { _schematicsViewState } from '../src/screens/detail/state';
+import { schematicsView as SchematicsView } from '../src/screens/detail/view';
+import { WORLDS_TREE_URI } from '../src/worlds/uris';
 import { MOJANG_IN_APP_FOLDER, PhoneStorage } from './world-fixtures';
 
 const RECORD = { id: '7', typeID: '2', imgID: 'tower', name: 'Stone Tower', likes: '12', downloads: '3' };

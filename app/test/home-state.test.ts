@@ -1,6 +1,6 @@
 import { setServerOrigin } from '../src/config';
 import { pageViews, setPageViews } from '../src/globals';
-import { CATEGORY_TITLES, _MyHomePageState } from '../src/home-state';
+import { CATEGORY_TITLES, _MyHomePageState } from '../src/screens/home/home-state';
 import type { HostPlatform } from '../src/platform/host';
 import { installHostPlatform } from './support/app-platform';
 import {

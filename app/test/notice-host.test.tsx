@@ -1,8 +1,8 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
-import { NoticeHost } from '../src/notice-host';
-import { notices } from '../src/notices';
-import { Tessaro } from '../src/tessaro';
+import { NoticeHost } from '../src/ui/notice-host';
+import { notices } from '../src/ui/notices';
+import { Tessaro } from '../src/ui/tessaro';
 
 beforeEach(() => {
   jest.useFakeTimers();

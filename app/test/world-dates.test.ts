@@ -1,4 +1,4 @@
-import { formatDayMonth, formatTileDate } from '../src/schematics/dates';
+import { formatDayMonth, formatTileDate } from '../src/ui/dates';
 
 test.each([
   [new Date(2024, 2, 5, 14, 7, 59), '5 Mar', '5 Mar Tue, 14:07'],

@@ -1,10 +1,10 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { replaceSelectLevel, selectLevel } from '../src/globals';
-import { Minecraft } from '../src/minecraft';
-import { notices } from '../src/notices';
-import { _schematicsViewState } from '../src/schematics/state';
-import { WORLDS_TREE_URI } from '../src/uris';
+import { Minecraft } from '../src/worlds/minecraft';
+import { notices } from '../src/ui/notices';
+import { _schematicsViewState } from '../src/screens/detail/state';
+import { WORLDS_TREE_URI } from '../src/worlds/uris';
 import { MOJANG_AT_TOP, MOJANG_IN_APP_FOLDER, PhoneStorage } from './world-fixtures';
 
 const RECORD = { id: '7', typeID: '1', imgID: 'castle', name: 'Castle', likes: '12', downloads: '3' };

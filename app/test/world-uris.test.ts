@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { childDocumentId, documentUri, parseDocumentUri, treeUri } from '../src/platform/external-storage';
-import { childUri, dbFileUri, dbFolderUri, WORLDS_TREE_URI } from '../src/uris';
+import { childUri, dbFileUri, dbFolderUri, WORLDS_TREE_URI } from '../src/worlds/uris';
 import { MOJANG_IN_APP_FOLDER, PhoneStorage } from './world-fixtures';
 
 const WORLDS_ID = `primary:${MOJANG_IN_APP_FOLDER}/minecraftWorlds`;

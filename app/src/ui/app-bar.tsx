@@ -4,7 +4,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 const BAR_HEIGHT = 56;
-const backdrop = require('../assets/images/appbar.png');
+const backdrop = require('../../assets/images/appbar.png');
 
 /** An app bar whose background is our backdrop picture stretched over a vertical gradient. */
 export function PictureAppBar({

@@ -3,9 +3,9 @@
 // zipped as it is. Both go on into the upload.
 import { copyToFile } from '../globals';
 import { log, platform } from '../platform';
-import { childUri, dbFileUri } from '../uris';
-import { BuildRun, runSetState, ScreenClosed } from './run-state';
-import type { _schematicsViewState } from './state';
+import { childUri, dbFileUri } from '../worlds/uris';
+import { BuildRun, runSetState, ScreenClosed } from './run';
+import type { _schematicsViewState } from '../screens/detail/state';
 import { underFailureGuard, uploadAndHandleReply } from './upload';
 
 /** The top-level files of a world, in the order they are copied. */

@@ -2,12 +2,12 @@
 // manager, a download list) becomes the chosen world, as if the player had
 // opened it in the map sheet: on the building screen that is open, or on the
 // next one opened.
-import type { WorldRecord } from './globals';
-import { log, platform } from './platform';
-import type { PickedFile } from './platform/types';
-import type { _schematicsViewState } from './schematics/state';
-import { showWorldFileProblem, worldFileRecord } from './schematics/world-files';
-import { Tessaro } from './tessaro';
+import type { WorldRecord } from '../globals';
+import { log, platform } from '../platform';
+import type { PickedFile } from '../platform/types';
+import type { _schematicsViewState } from '../screens/detail/state';
+import { showWorldFileProblem, worldFileRecord } from './world-files';
+import { Tessaro } from '../ui/tessaro';
 
 let handed: WorldRecord | null = null;
 const openScreens: _schematicsViewState[] = [];

@@ -3,11 +3,11 @@
 import { buildForm, buildUrl, charsetOf, decodeText } from '../catalogue';
 import { serverOrigin } from '../config';
 import { log, platform } from '../platform';
-import { Tessaro } from '../tessaro';
-import { type BuildRun, runSetState } from './run-state';
-import { MATERIAL_GREEN, MATERIAL_RED } from './colors';
+import { Tessaro } from '../ui/tessaro';
+import { type BuildRun, runSetState } from './run';
+import { MATERIAL_GREEN, MATERIAL_RED } from '../ui/colors';
 import { downloadFileLevel } from './download';
-import type { _schematicsViewState } from './state';
+import type { _schematicsViewState } from '../screens/detail/state';
 
 /** Sends the archive with the world's name, the offsets and the building's id; resolves with the answer's text. */
 export async function uploadLevel(

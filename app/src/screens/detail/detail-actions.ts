@@ -1,8 +1,8 @@
 // The handlers of the detail screen's own controls.
-import { likeUrl } from '../catalogue';
-import { serverOrigin } from '../config';
-import { log, platform } from '../platform';
-import { Tessaro } from '../tessaro';
+import { likeUrl } from '../../catalogue';
+import { serverOrigin } from '../../config';
+import { log, platform } from '../../platform';
+import { Tessaro } from '../../ui/tessaro';
 import type { _schematicsViewState } from './state';
 
 export const HELP_TEXT =

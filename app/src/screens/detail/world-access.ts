@@ -1,16 +1,16 @@
 // Finding Minecraft's worlds, getting the right to read them, listing them and
 // taking the chosen one into the detail screen.
-import { decodeText } from '../catalogue';
-import { selectLevel, type WorldRecord } from '../globals';
-import { Minecraft } from '../minecraft';
-import { log, platform } from '../platform';
-import { DOCUMENT_COLUMNS, type DocumentChild } from '../platform/types';
-import { Tessaro } from '../tessaro';
-import { WORLDS_TREE_URI, childUri, dbFolderUri } from '../uris';
-import { formatDayMonth } from './dates';
+import { decodeText } from '../../catalogue';
+import { selectLevel, type WorldRecord } from '../../globals';
+import { Minecraft } from '../../worlds/minecraft';
+import { log, platform } from '../../platform';
+import { DOCUMENT_COLUMNS, type DocumentChild } from '../../platform/types';
+import { Tessaro } from '../../ui/tessaro';
+import { WORLDS_TREE_URI, childUri, dbFolderUri } from '../../worlds/uris';
+import { formatDayMonth } from '../../ui/dates';
 import type { SheetContext, WorldSelected } from './sheets';
 import type { _schematicsViewState } from './state';
-import { textForm } from './text-form';
+import { textForm } from '../../ui/text-form';
 
 /** Levels up to this one read worlds from the file system; above it, through the storage framework. */
 export const API_THRESHOLD = 28;

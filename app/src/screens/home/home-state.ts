@@ -1,9 +1,9 @@
-import { cataloguePageUrl, readCataloguePage, type CatalogueRecord } from './catalogue';
-import { serverOrigin } from './config';
+import { cataloguePageUrl, readCataloguePage, type CatalogueRecord } from '../../catalogue';
+import { serverOrigin } from '../../config';
 import { ScrollController, TabController } from './controllers';
-import { navigatorKey, pageViews, setPageViews } from './globals';
-import { log, platform } from './platform';
-import { ScreenState } from './screen-state';
+import { navigatorKey, pageViews, setPageViews } from '../../globals';
+import { log, platform } from '../../platform';
+import { ScreenState } from '../../ui/screen-state';
 
 /** The category titles in tab order; a title's position is the typeID the server knows it by. */
 export const CATEGORY_TITLES: readonly string[] = [

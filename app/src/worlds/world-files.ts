@@ -4,12 +4,12 @@
 import type { WorldRecord } from '../globals';
 import { log, platform } from '../platform';
 import type { PickedFile } from '../platform/types';
-import { Tessaro } from '../tessaro';
-import { checkWorldFile, WorldFileProblem, type WorldFileCheck } from '../world-file';
+import { Tessaro } from '../ui/tessaro';
+import { checkWorldFile, WorldFileProblem, type WorldFileCheck } from './world-file';
 import { holdBuiltWorld, type BuiltWorld } from './built-worlds';
-import { BuildRun, runSetState } from './run-state';
-import type { _schematicsViewState } from './state';
-import { underFailureGuard, uploadAndHandleReply } from './upload';
+import { BuildRun, runSetState } from '../build/run';
+import type { _schematicsViewState } from '../screens/detail/state';
+import { underFailureGuard, uploadAndHandleReply } from '../build/upload';
 
 /** The `legacy` value of a world that is one file, uploaded as it is. */
 export const WORLD_FILE = 2;

@@ -3,8 +3,8 @@
 // file (the directory) and the small levelname.txt entry are read, so a world
 // of any size is checked in a few reads.
 import { inflateSync } from 'fflate';
-import { decodeText } from './catalogue';
-import type { RandomReader } from './platform/types';
+import { decodeText } from '../catalogue';
+import type { RandomReader } from '../platform/types';
 
 /** What is wrong with a file that is not a world the server can build into; its message is the player's. */
 export class WorldFileProblem extends Error {

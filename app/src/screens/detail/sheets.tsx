@@ -5,13 +5,13 @@
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { ActivityIndicator, FlatList, Modal, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { WorldRecord } from '../globals';
-import { log, platform } from '../platform';
-import { roomText, type BuiltWorld, type BuiltWorlds } from './built-worlds';
-import type { ChosenFolder } from './chosen-folders';
-import { formatTileDate } from './dates';
+import type { WorldRecord } from '../../globals';
+import { log, platform } from '../../platform';
+import { roomText, type BuiltWorld, type BuiltWorlds } from '../../worlds/built-worlds';
+import type { ChosenFolder } from '../../worlds/chosen-folders';
+import { formatTileDate } from '../../ui/dates';
 import type { _schematicsViewState } from './state';
-import { builtWorldRecord, WORLD_FILE_ERROR } from './world-files';
+import { builtWorldRecord, WORLD_FILE_ERROR } from '../../worlds/world-files';
 
 export type WorldSelected = (record: WorldRecord) => void;
 

@@ -7,7 +7,7 @@ import { decodeText } from '../catalogue';
 import type { WorldRecord } from '../globals';
 import { log, platform } from '../platform';
 import { DOCUMENT_COLUMNS, type DocumentChild } from '../platform/types';
-import { WORLDS_TREE_URI, childUri, treeRootDocumentUri } from '../uris';
+import { WORLDS_TREE_URI, childUri, treeRootDocumentUri } from './uris';
 
 export interface ChosenFolder {
   tree: string;

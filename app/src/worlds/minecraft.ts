@@ -1,4 +1,4 @@
-import { log, platform } from './platform';
+import { log, platform } from '../platform';
 
 /** Where Minecraft keeps its worlds on the shared external storage, in the order they are probed. */
 export const WORLDS_PARENT_CANDIDATES = [

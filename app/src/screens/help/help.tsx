@@ -3,9 +3,9 @@ import { Image, Platform, ScrollView, StyleSheet, Text, View } from 'react-nativ
 import { Appbar } from 'react-native-paper';
 import { Asset } from 'expo-asset';
 import { useNavigation } from '@react-navigation/native';
-import { PictureAppBar } from './app-bar';
+import { PictureAppBar } from '../../ui/app-bar';
 
-const allowPicture = require('../assets/images/allow.png');
+const allowPicture = require('../../../assets/images/allow.png');
 const allowSize = Asset.fromModule(allowPicture);
 
 export const HELP_TEXTS = [

@@ -4,10 +4,10 @@
 import { selectLevel, type WorldRecord } from '../globals';
 import { log } from '../platform';
 import { _zipLevelDirLegacy, exportLevelFromStorage } from './packaging';
-import { BuildRun } from './run-state';
-import { textForm } from './text-form';
-import type { _schematicsViewState } from './state';
-import { uploadWorldFile, WORLD_FILE } from './world-files';
+import { BuildRun } from './run';
+import { textForm } from '../ui/text-form';
+import type { _schematicsViewState } from '../screens/detail/state';
+import { uploadWorldFile, WORLD_FILE } from '../worlds/world-files';
 
 /** Starts a run for the world record and returns as soon as it is under way. */
 export function buildBuilding(screen: _schematicsViewState, world: WorldRecord): void {

@@ -1,18 +1,18 @@
-import { pageViews, replaceSelectLevel, setPageViews, type WorldRecord } from '../globals';
-import { ScreenState } from '../screen-state';
-import { MATERIAL_BLUE } from './colors';
+import { pageViews, replaceSelectLevel, setPageViews, type WorldRecord } from '../../globals';
+import { ScreenState } from '../../ui/screen-state';
+import { MATERIAL_BLUE } from '../../ui/colors';
 import { countOf, like, setOffset, showHelp, type OffsetField } from './detail-actions';
 import type { SheetContext, WorldSelected } from './sheets';
 import * as worldAccess from './world-access';
-import * as buildRun from './build-run';
-import * as packaging from './packaging';
-import * as upload from './upload';
-import * as download from './download';
-import { Minecraft } from '../minecraft';
-import { deleteBuiltWorld, listBuiltWorlds, type BuiltWorld, type BuiltWorlds } from './built-worlds';
-import { chooseFolder, forgetFolder, getChosenFolders, type ChosenFolder } from './chosen-folders';
-import { openWorldFile } from './world-files';
-import { detailScreenClosed, detailScreenOpened } from '../handed-worlds';
+import * as buildRun from '../../build/road';
+import * as packaging from '../../build/packaging';
+import * as upload from '../../build/upload';
+import * as download from '../../build/download';
+import { Minecraft } from '../../worlds/minecraft';
+import { deleteBuiltWorld, listBuiltWorlds, type BuiltWorld, type BuiltWorlds } from '../../worlds/built-worlds';
+import { chooseFolder, forgetFolder, getChosenFolders, type ChosenFolder } from '../../worlds/chosen-folders';
+import { openWorldFile } from '../../worlds/world-files';
+import { detailScreenClosed, detailScreenOpened } from '../../worlds/handed-worlds';
 
 /** A catalogue item record as the server sends it: every value a string. */
 export type CatalogueRecord = Record<string, unknown>;

@@ -1,12 +1,12 @@
 // The result download: the built world streamed into the cache's import
 // folder, the bar following its progress, and the result stage at the end.
 import { log } from '../platform';
-import { Tessaro } from '../tessaro';
-import { keepBuiltWorld } from './built-worlds';
+import { Tessaro } from '../ui/tessaro';
+import { keepBuiltWorld } from '../worlds/built-worlds';
 import { startDownload, type DownloadOptions } from './download-protocol';
 import { cacheRoot } from './packaging';
-import { BuildRun, logUnhandled, runSetState } from './run-state';
-import type { _schematicsViewState } from './state';
+import { BuildRun, logUnhandled, runSetState } from './run';
+import type { _schematicsViewState } from '../screens/detail/state';
 
 /** A file name that stays in the import folder. */
 function isSingleComponent(name: string): boolean {

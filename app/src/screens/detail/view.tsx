@@ -13,15 +13,15 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import { ProgressBar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { pictureUrl } from '../catalogue';
-import { serverOrigin } from '../config';
-import { selectLevel } from '../globals';
+import { pictureUrl } from '../../catalogue';
+import { serverOrigin } from '../../config';
+import { selectLevel } from '../../globals';
 import { MapSheet, type MapSheetRequest, type SheetContext } from './sheets';
 import { _schematicsViewState, type CatalogueRecord } from './state';
 import type { OffsetField } from './detail-actions';
 
-const preload = require('../../assets/images/preload.gif');
-const axes = require('../../assets/images/xyz.png');
+const preload = require('../../../assets/images/preload.gif');
+const axes = require('../../../assets/images/xyz.png');
 
 const APP_BAR_HEIGHT = 56;
 const BACK_TOP = 12;

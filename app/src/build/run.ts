@@ -1,9 +1,9 @@
 // How the steps of a build run write into the detail screen, and how a run
 // that fails ends.
 import { log } from '../platform';
-import { Tessaro } from '../tessaro';
-import { MATERIAL_RED } from './colors';
-import type { _schematicsViewState } from './state';
+import { Tessaro } from '../ui/tessaro';
+import { MATERIAL_RED } from '../ui/colors';
+import type { _schematicsViewState } from '../screens/detail/state';
 
 /** Raised inside a run whose screen has closed: the run stops there, quietly. */
 export class ScreenClosed extends Error {

@@ -17,17 +17,17 @@ import { Card, IconButton } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { TabBar, TabView, type SceneRendererProps, type NavigationState } from 'react-native-tab-view';
 import { StackActions, useNavigation, type NavigationProp } from '@react-navigation/native';
-import { PictureAppBar } from './app-bar';
-import { pictureUrl, type CatalogueRecord } from './catalogue';
-import { serverOrigin } from './config';
+import { PictureAppBar } from '../../ui/app-bar';
+import { pictureUrl, type CatalogueRecord } from '../../catalogue';
+import { serverOrigin } from '../../config';
 import type { ScrollPosition } from './controllers';
 import { _MyHomePageState } from './home-state';
-import { Loading } from './loading';
-import { log } from './platform';
-import { useScreenState } from './use-screen-state';
-import type { RootRoutes } from './navigation';
+import { Loading } from '../../ui/loading';
+import { log } from '../../platform';
+import { useScreenState } from '../../ui/use-screen-state';
+import type { RootRoutes } from '../../navigation';
 
-const logo = require('../assets/images/icon.png');
+const logo = require('../../../assets/images/icon.png');
 const FILL = { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 } as const;
 const HOME_GRADIENT = ['#1B5E20', '#66BB6A'] as const;
 
