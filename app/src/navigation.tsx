@@ -1,16 +1,9 @@
 import { NavigationContainer, createNavigationContainerRef, DefaultTheme } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import type { CatalogueRecord } from './catalogue';
+import type { RootRoutes } from './routes';
 import { HelpPage } from './screens/help/help';
 import { MyHomePage } from './screens/home/home';
 import { schematicsView as SchematicsView } from './screens/detail/view';
-
-/** The routes of the one navigator: the home screen at the bottom, help or a building over it. */
-export type RootRoutes = {
-  home: undefined;
-  help: undefined;
-  schematics: { data: CatalogueRecord };
-};
 
 export const navigationRef = createNavigationContainerRef<RootRoutes>();
 

@@ -1,55 +1,60 @@
 // The result download: the built world streamed into the cache's import
-// folder, the bar following its progress, and the result stage at the end.
+// folder with the bar following its progress; then the complete file kept
+// among the built worlds and shown as the result.
 import { log } from '../platform';
+import { failureText } from '../ui/failure-text';
 import { Tessaro } from '../ui/tessaro';
 import { keepBuiltWorld } from '../worlds/built-worlds';
-import { startDownload, type DownloadOptions } from './download-protocol';
+import { startDownload } from './download-protocol';
+import { isSingleName } from './names';
 import { cacheRoot } from './packaging';
-import { BuildRun, logUnhandled, runSetState } from './run';
-import type { _schematicsViewState } from '../screens/detail/state';
-
-/** A file name that stays in the import folder. */
-function isSingleComponent(name: string): boolean {
-  return name !== '' && name !== '.' && name !== '..' && !name.includes('/') && !name.includes('\0');
-}
+import { runSetState } from './run';
+import type { BuildScreen } from './screen';
 
 /** The progress callback: the downloaded share, or nothing while the total is unknown. */
-export function onDownloadProgress(screen: _schematicsViewState, received: number, total: number): void {
+export function onDownloadProgress(screen: BuildScreen, received: number, total: number): void {
   if (total === 0) return;
   runSetState(screen, () => {
     screen.statusDownload = ((received / total) * 100) / 100;
   });
 }
 
+/** A download under way: where its file goes, and the end of its body (a failure once it breaks off). */
+export interface ResultDownload {
+  path: string;
+  complete: Promise<void>;
+}
+
 /**
- * Downloads the result into the import folder. A download that cannot start
- * or breaks off ends the run as failed; only a complete file reaches the
- * result stage, so nothing half-written is offered for import.
+ * Starts the download into the import folder and resolves once its body is
+ * streaming; a download that cannot start rejects. Only a complete file
+ * resolves `complete`, so nothing half-written is offered for import.
  */
-export async function downloadFileLevel(
-  screen: _schematicsViewState,
-  url: string,
-  fileName: string,
-  run: BuildRun = new BuildRun(screen),
-): Promise<void> {
+export async function startResultDownload(screen: BuildScreen, url: string, fileName: string): Promise<ResultDownload> {
   const cache = await cacheRoot();
   if (typeof fileName !== 'string') throw new TypeError(`The result's file name is not text: ${String(fileName)}`);
-  if (!isSingleComponent(fileName)) throw new Error(`The result's file name is not a single name: ${fileName}`);
-  const target = cache + '/import/' + fileName;
-  const options: DownloadOptions = {
-    progress: new Map(),
-    target,
-    onProgress: (received, total) => onDownloadProgress(screen, received, total),
-    onDone: () => {
-      const result = cache + '/import/' + fileName;
-      keepResult(screen, run, result, fileName)
-        .then(() => _importMapFile(screen, result))
-        .catch(logUnhandled);
-    },
-    onFailed: (failure) => run.fail(failure),
-  };
+  if (!isSingleName(fileName)) throw new Error(`The result's file name is not a single name: ${fileName}`);
+  const path = cache + '/import/' + fileName;
+  let done!: () => void;
+  let failed!: (failure: unknown) => void;
+  const complete = new Promise<void>((resolve, reject) => {
+    done = resolve;
+    failed = reject;
+  });
   if (typeof url !== 'string') throw new TypeError(`The result's address is not text: ${String(url)}`);
-  await startDownload(url, options);
+  await startDownload(url, {
+    progress: new Map(),
+    target: path,
+    onProgress: (received, total) => onDownloadProgress(screen, received, total),
+    onDone: done,
+    onFailed: failed,
+  });
+  return { path, complete };
+}
+
+/** The name a kept world lists the building under. */
+function buildingName(screen: BuildScreen): string {
+  return typeof screen.data['name'] === 'string' ? screen.data['name'] : `Building ${String(screen.data['id'])}`;
 }
 
 /**
@@ -57,18 +62,18 @@ export async function downloadFileLevel(
  * cache and can take the next building. A world that cannot be kept is
  * still offered for import; the player is told it was not kept.
  */
-async function keepResult(screen: _schematicsViewState, run: BuildRun, result: string, fileName: string): Promise<void> {
-  const building = typeof screen.data['name'] === 'string' ? screen.data['name'] : `Building ${String(screen.data['id'])}`;
+export async function keepResult(screen: BuildScreen, result: string, fileName: string, levelName: string, held: readonly string[]): Promise<void> {
   try {
-    await keepBuiltWorld(result, fileName, run.levelName ?? screen.newLevelName, [...run.heldBuildings, building]);
+    await keepBuiltWorld(result, fileName, levelName, [...held, buildingName(screen)]);
   } catch (failure) {
-    const reason = failure instanceof Error ? failure.message : String(failure);
+    const reason = failureText(failure);
     log(`The built world could not be kept: ${reason}`);
     if (screen.mounted) Tessaro.snackBar(`The new world could not be kept for later (${reason}); it can still be imported now.`, 6);
   }
 }
 
-export async function _importMapFile(screen: _schematicsViewState, filePath: string): Promise<void> {
+/** The result stage: the file "Import to Minecraft" hands over, one more download counted. */
+export async function _importMapFile(screen: BuildScreen, filePath: string): Promise<void> {
   runSetState(screen, () => {
     screen.buildStage = 3;
     screen.importFilePath = filePath;

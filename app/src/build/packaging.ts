@@ -1,12 +1,13 @@
-// World packaging: a storage-framework world is copied file by file into a
-// fresh staging folder of the cache and zipped; a file-system world folder is
-// zipped as it is. Both go on into the upload.
+// The world on its way to an archive: the cache folders a run works in, the
+// staging folder a storage-framework world is copied into file by file, and
+// that copy.
 import { copyToFile } from '../globals';
 import { log, platform } from '../platform';
+import { failureText } from '../ui/failure-text';
 import { childUri, dbFileUri } from '../worlds/uris';
-import { BuildRun, runSetState, ScreenClosed } from './run';
-import type { _schematicsViewState } from '../screens/detail/state';
-import { underFailureGuard, uploadAndHandleReply } from './upload';
+import { isSingleName } from './names';
+import { runSetState, ScreenClosed } from './run';
+import type { BuildScreen } from './screen';
 
 /** The top-level files of a world, in the order they are copied. */
 export const WORLD_FILES = ['level.dat', 'levelname.txt', 'world_icon.jpeg', 'level.dat_old'] as const;
@@ -28,22 +29,17 @@ export function takeStamp(): number {
   return lastStamp;
 }
 
-/** A name that stays inside the folder it is put in. */
-function isSingleComponent(name: unknown): name is string {
-  return typeof name === 'string' && name !== '' && name !== '.' && name !== '..' && !name.includes('/') && !name.includes('\0');
+/** A run's own staging folder and the archive made of it. */
+export interface Staging {
+  maps: string;
+  stamp: number;
+  folder: string;
+  archive: string;
+  archiveName: string;
 }
 
-/**
- * Stages the world and starts the zip step. A run whose staging fails (no
- * cache folder, a folder that cannot be made, a file that cannot be copied)
- * ends there, as a failed run: nothing half-copied is archived or uploaded.
- */
-export async function exportLevelFromStorage(
-  screen: _schematicsViewState,
-  worldPath: string,
-  worldName: string,
-  run: BuildRun = new BuildRun(screen),
-): Promise<void> {
+/** Makes a fresh staging folder under the cache's maps folder, with the folders a world has. */
+export async function makeStaging(): Promise<Staging> {
   const cache = await cacheRoot();
   const stamp = takeStamp();
   const files = platform().files;
@@ -52,25 +48,25 @@ export async function exportLevelFromStorage(
     await files.makeDirs(maps);
     log(maps + ' created!');
   }
-  const staging = maps + '/' + stamp;
-  await files.makeDirs(staging);
-  await files.makeDirs(staging + '/db');
-  await files.makeDirs(staging + '/behavior_packs');
-  await files.makeDirs(staging + '/resource_packs');
-  const failure = await coppedFileLevel(screen, worldPath, maps, stamp);
-  if (!screen.levelCopied) {
-    if (failure !== null) run.fail(failure, false);
-    return;
-  }
-  if (typeof worldName !== 'string') throw new TypeError(`The world's name is not text: ${String(worldName)}`);
-  zippedLevel(screen, maps, stamp, worldName, run).catch((failed: unknown) => run.fail(failed));
-  runSetState(screen, () => {
-    screen.statusDownload = 0.02;
-  });
+  const folder = maps + '/' + stamp;
+  await files.makeDirs(folder);
+  await files.makeDirs(folder + '/db');
+  await files.makeDirs(folder + '/behavior_packs');
+  await files.makeDirs(folder + '/resource_packs');
+  return { maps, stamp, folder, archive: maps + '/' + stamp + '.zip', archiveName: stamp + '.zip' };
+}
+
+/** Where a file-system world folder's archive goes: the cache's import folder, under the world folder's name. */
+export async function importArchive(worldPath: string): Promise<{ archive: string; archiveName: string }> {
+  const archiveName = worldPath.slice(worldPath.lastIndexOf('/') + 1) + '.zip';
+  const cache = await cacheRoot();
+  const imports = cache + '/import';
+  if (!(await platform().files.dirExists(imports))) await platform().files.makeDirs(imports);
+  return { archive: imports + '/' + archiveName, archiveName };
 }
 
 /** Copies the world into its staging folder; resolves with the copy's failure, or null once it is complete. */
-export async function coppedFileLevel(screen: _schematicsViewState, worldUri: string, maps: string, stamp: number): Promise<unknown> {
+export async function coppedFileLevel(screen: BuildScreen, worldUri: string, maps: string, stamp: number): Promise<unknown> {
   const staging = maps + '/' + stamp;
   try {
     screen.levelCopied = false;
@@ -91,7 +87,7 @@ export async function coppedFileLevel(screen: _schematicsViewState, worldUri: st
       sameLength();
       const name = screen.dbFiles[i];
       // The names come from the world's folder listing; none may lead out of the staging folder.
-      if (!isSingleComponent(name)) throw new Error(`Not a file name: ${String(name)}`);
+      if (!isSingleName(name)) throw new Error(`Not a file name: ${String(name)}`);
       await copyToFile(dbFileUri(worldUri, name), staging + '/db/' + name);
     }
     sameLength();
@@ -101,52 +97,7 @@ export async function coppedFileLevel(screen: _schematicsViewState, worldUri: st
     return null;
   } catch (failure) {
     if (failure instanceof ScreenClosed) return null;
-    log(String(failure instanceof Error ? failure.message : failure));
+    log(failureText(failure));
     return failure;
   }
-}
-
-export async function zippedLevel(
-  screen: _schematicsViewState,
-  maps: string,
-  stamp: number,
-  worldName: string,
-  run: BuildRun = new BuildRun(screen),
-): Promise<void> {
-  const archiveName = stamp + '.zip';
-  const archive = maps + '/' + stamp + '.zip';
-  await underFailureGuard(run, true, async () => {
-    runSetState(screen, () => {
-      screen.statusDownload = 0.1;
-    });
-    await platform().zip.zipFolder(maps + '/' + stamp, archive);
-    runSetState(screen, () => {
-      screen.statusDownload = 0.35;
-    });
-    await uploadAndHandleReply(screen, archive, archiveName, worldName, run);
-  });
-}
-
-export async function _zipLevelDirLegacy(
-  screen: _schematicsViewState,
-  worldPath: string,
-  worldName: string,
-  run: BuildRun = new BuildRun(screen),
-): Promise<void> {
-  if (typeof worldPath !== 'string') throw new TypeError(`The world's path is not text: ${String(worldPath)}`);
-  const archiveName = worldPath.slice(worldPath.lastIndexOf('/') + 1) + '.zip';
-  const cache = await cacheRoot();
-  const imports = cache + '/import';
-  if (!(await platform().files.dirExists(imports))) await platform().files.makeDirs(imports);
-  const archive = imports + '/' + archiveName;
-  await underFailureGuard(run, false, async () => {
-    runSetState(screen, () => {
-      screen.statusDownload = 0.02;
-    });
-    await platform().zip.zipFolder(worldPath, archive);
-    runSetState(screen, () => {
-      screen.statusDownload = 0.35;
-    });
-    await uploadAndHandleReply(screen, archive, archiveName, worldName, run);
-  });
 }

@@ -1,30 +1,35 @@
-// One build run: "Build!" starts a progress ticker, then the packaging path
-// the world's legacy value chooses, then shows the building stage. The steps
-// run on after this returns; each writes the progress fields as it goes.
+// The road of one build, in the order it runs: "Build!" starts the ticker,
+// the world is staged and copied (a storage-framework world), archived (a
+// folder zipped, a world file checked), uploaded, the reply decoded, the
+// result downloaded, kept and shown for import. Each step returns its
+// result here; nothing below starts the next step itself.
 import { selectLevel, type WorldRecord } from '../globals';
-import { log } from '../platform';
-import { _zipLevelDirLegacy, exportLevelFromStorage } from './packaging';
-import { BuildRun } from './run';
+import { log, platform } from '../platform';
+import { MATERIAL_GREEN, MATERIAL_RED } from '../ui/colors';
 import { textForm } from '../ui/text-form';
-import type { _schematicsViewState } from '../screens/detail/state';
-import { uploadWorldFile, WORLD_FILE } from '../worlds/world-files';
+import { Tessaro } from '../ui/tessaro';
+import { holdBuiltWorld } from '../worlds/built-worlds';
+import { checkFile } from '../worlds/world-files';
+import { _importMapFile, keepResult, startResultDownload, type ResultDownload } from './download';
+import { coppedFileLevel, importArchive, makeStaging } from './packaging';
+import { PROGRESS } from './progress';
+import { decodeBuildReply, type BuildReply } from './reply';
+import { BuildRun, logUnhandled, runSetState, writeProgress } from './run';
+import type { BuildScreen } from './screen';
+import { uploadLevel } from './upload';
+import { decodeWorldChoice } from './world-choice';
 
-/** Starts a run for the world record and returns as soon as it is under way. */
-export function buildBuilding(screen: _schematicsViewState, world: WorldRecord): void {
+/** The "Build!" button. */
+export function onBuildPressed(screen: BuildScreen): void {
+  log(textForm(selectLevel));
+  buildBuilding(screen, selectLevel);
+}
+
+/** Starts a run for the world record and returns as soon as it is under way (the building stage shows). */
+export function buildBuilding(screen: BuildScreen, world: WorldRecord): void {
   const run = new BuildRun(screen);
   run.startTicker();
-  const path = world['path'] as string;
-  const name = world['name'] as string;
-  if (world['legacy'] === 1) {
-    _zipLevelDirLegacy(screen, path, name, run).catch((failure: unknown) => run.fail(failure));
-  } else if (world['legacy'] === WORLD_FILE) {
-    const held = world['buildings'];
-    run.heldBuildings = Array.isArray(held) ? held.filter((building): building is string => typeof building === 'string') : [];
-    const fileName = typeof world['fileName'] === 'string' ? world['fileName'] : 'world.mcworld';
-    uploadWorldFile(screen, path, name, fileName, run).catch((failure: unknown) => run.fail(failure));
-  } else {
-    exportLevelFromStorage(screen, path, name, run).catch((failure: unknown) => run.fail(failure));
-  }
+  road(screen, world, run).catch((failure: unknown) => run.fail(failure));
   // Started from a button of the open screen; a closed one is left as it is.
   if (!screen.mounted) return;
   screen.setState(() => {
@@ -32,8 +37,117 @@ export function buildBuilding(screen: _schematicsViewState, world: WorldRecord):
   });
 }
 
-/** The "Build!" button. */
-export function onBuildPressed(screen: _schematicsViewState): void {
-  log(textForm(selectLevel));
-  buildBuilding(screen, selectLevel);
+/**
+ * One build, top to bottom. It runs without being waited for: up to its
+ * first wait it runs before "Build!" shows the building stage (so a world
+ * file's first progress comes first). A failure ends the run as failed
+ * (ticker stopped, bar red and full, the "File error" alert).
+ */
+async function road(screen: BuildScreen, world: WorldRecord, run: BuildRun): Promise<void> {
+  const choice = decodeWorldChoice(world);
+
+  // Stage and copy: a storage-framework world is copied file by file into a
+  // fresh staging folder; a run whose copy fails ends there, nothing half-copied goes on.
+  const staging = choice.route === 'storage' ? await makeStaging() : null;
+  if (staging !== null) {
+    const failure = await coppedFileLevel(screen, choice.path, staging.maps, staging.stamp);
+    if (!screen.levelCopied) {
+      // The copy has logged its failure already.
+      if (failure !== null) run.fail(failure, false);
+      return;
+    }
+  }
+  const folderArchive = choice.route === 'fileSystem' ? await importArchive(choice.path) : null;
+
+  // Archive, upload and reply, under one guard. A file-system world's failures stay out of the log.
+  const logFailure = choice.route !== 'fileSystem';
+  let release = () => undefined as void;
+  let reply: BuildReply;
+  try {
+    let archive: string;
+    let archiveName: string;
+    if (staging !== null) {
+      writeProgress(screen, PROGRESS.zipping);
+      const zipping = platform().zip.zipFolder(staging.folder, staging.archive);
+      writeProgress(screen, PROGRESS.staged);
+      await zipping;
+      ({ archive, archiveName } = staging);
+    } else if (folderArchive !== null) {
+      writeProgress(screen, PROGRESS.staged);
+      await platform().zip.zipFolder(choice.path, folderArchive.archive);
+      ({ archive, archiveName } = folderArchive);
+    } else {
+      // A world file is sent as it is: checked again (it may have changed since it was
+      // chosen), and a kept one is held so it cannot be deleted under the upload.
+      release = holdBuiltWorld(choice.path);
+      writeProgress(screen, PROGRESS.staged);
+      await checkFile(choice.path);
+      archive = choice.path;
+      archiveName = choice.route === 'file' ? choice.fileName : choice.name;
+    }
+    writeProgress(screen, PROGRESS.archived);
+
+    let body: string;
+    try {
+      body = await uploadLevel(screen, archive, archiveName, choice.name);
+    } finally {
+      release();
+    }
+    reply = decodeBuildReply(body);
+  } catch (failure) {
+    run.fail(failure, logFailure);
+    return;
+  } finally {
+    release();
+  }
+
+  if (reply.status === 'refused') {
+    runSetState(screen, () => {
+      screen.progressColor = MATERIAL_RED;
+      screen.statusDownload = PROGRESS.done;
+    });
+    Tessaro.snackBar(reply.message);
+    return;
+  }
+  runSetState(screen, () => {
+    screen.statusDownload = PROGRESS.done;
+    screen.progressColor = MATERIAL_GREEN;
+    screen.newLevelName = reply.levelName;
+  });
+
+  // Download: the bar follows the bytes; only a complete file goes on.
+  let download: ResultDownload;
+  try {
+    download = await startResultDownload(screen, reply.url, reply.fileName);
+    await download.complete;
+  } catch (failure) {
+    run.fail(failure);
+    return;
+  }
+
+  // Keep and import: the result among the built worlds (with what the world held before), then the result stage.
+  const held = choice.route === 'file' ? choice.buildings : [];
+  try {
+    await keepResult(screen, download.path, reply.fileName, reply.levelName, held);
+    await _importMapFile(screen, download.path);
+  } catch (failure) {
+    logUnhandled(failure);
+  }
+}
+
+/**
+ * The download step on its own (a result address and file name in hand):
+ * resolves once the body streams; the complete file is then kept under the
+ * screen's new level name and shown, a broken one ends as a failed run.
+ */
+export async function downloadFileLevel(screen: BuildScreen, url: string, fileName: string): Promise<void> {
+  const run = new BuildRun(screen);
+  const download = await startResultDownload(screen, url, fileName);
+  download.complete.then(
+    () =>
+      keepResult(screen, download.path, fileName, screen.newLevelName, [])
+        .then(() => _importMapFile(screen, download.path))
+        .catch(logUnhandled),
+    (failure: unknown) => run.fail(failure),
+  );
 }

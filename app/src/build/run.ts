@@ -1,9 +1,11 @@
-// How the steps of a build run write into the detail screen, and how a run
-// that fails ends.
+// How a build run writes into the screen that started it, its progress
+// ticker, and how a run that fails ends.
 import { log } from '../platform';
-import { Tessaro } from '../ui/tessaro';
 import { MATERIAL_RED } from '../ui/colors';
-import type { _schematicsViewState } from '../screens/detail/state';
+import { failureText } from '../ui/failure-text';
+import { Tessaro } from '../ui/tessaro';
+import { PROGRESS, TICK_MS, TICK_STEP } from './progress';
+import type { BuildScreen } from './screen';
 
 /** Raised inside a run whose screen has closed: the run stops there, quietly. */
 export class ScreenClosed extends Error {
@@ -17,9 +19,16 @@ export class ScreenClosed extends Error {
  * A state change made by a run. A closed screen is never written into: the
  * change is dropped and the run stops at this step.
  */
-export function runSetState(screen: _schematicsViewState, change: () => void): void {
+export function runSetState(screen: BuildScreen, change: () => void): void {
   if (!screen.mounted) throw new ScreenClosed();
   screen.setState(change);
+}
+
+/** Moves the bar to one of the named progress values. */
+export function writeProgress(screen: BuildScreen, value: number): void {
+  runSetState(screen, () => {
+    screen.statusDownload = value;
+  });
 }
 
 /** Where failures that nothing handles end: the console log (a closed screen's stop is no failure). */
@@ -28,28 +37,17 @@ export function logUnhandled(failure: unknown): void {
   log(String(failure));
 }
 
-function failureText(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}
-
-export const TICK_MS = 500;
-export const TICK_STEP = 0.02;
-
 /** One build run: its progress ticker, and how it ends when a step fails. */
 export class BuildRun {
   private timer: ReturnType<typeof setInterval> | null = null;
-  /** The buildings the uploaded world already holds (a kept world's); the result holds these and this one. */
-  heldBuildings: string[] = [];
-  /** The result's world name, from an accepted build's reply. */
-  levelName: string | null = null;
 
-  constructor(readonly screen: _schematicsViewState) {}
+  constructor(readonly screen: BuildScreen) {}
 
   /** +0.02 every 500 ms until the value is above 1.0, the run has failed, or the screen has closed. */
   startTicker(): void {
     const screen = this.screen;
     this.timer = setInterval(() => {
-      if (!screen.mounted || screen.statusDownload > 1.0) {
+      if (!screen.mounted || screen.statusDownload > PROGRESS.done) {
         this.stopTicker();
         return;
       }
@@ -77,7 +75,7 @@ export class BuildRun {
     if (!this.screen.mounted) return;
     this.screen.setState(() => {
       this.screen.progressColor = MATERIAL_RED;
-      this.screen.statusDownload = 1.0;
+      this.screen.statusDownload = PROGRESS.done;
     });
     Tessaro.alertMessage(failure, 'File error');
   }

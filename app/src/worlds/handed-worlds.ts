@@ -5,24 +5,29 @@
 import type { WorldRecord } from '../globals';
 import { log, platform } from '../platform';
 import type { PickedFile } from '../platform/types';
-import type { _schematicsViewState } from '../screens/detail/state';
 import { showWorldFileProblem, worldFileRecord } from './world-files';
+import { failureText } from '../ui/failure-text';
 import { Tessaro } from '../ui/tessaro';
 
+/** A building screen as handed worlds see it: it takes a chosen world. */
+export interface WorldTaker {
+  selectLevelCallback(record: WorldRecord): void;
+}
+
 let handed: WorldRecord | null = null;
-const openScreens: _schematicsViewState[] = [];
+const openScreens: WorldTaker[] = [];
 
 /** The world handed over last, which each building screen opened after it starts with. */
 export function handedWorld(): WorldRecord | null {
   return handed;
 }
 
-export function detailScreenOpened(screen: _schematicsViewState): void {
+export function detailScreenOpened(screen: WorldTaker): void {
   openScreens.push(screen);
   if (handed !== null) screen.selectLevelCallback({ ...handed });
 }
 
-export function detailScreenClosed(screen: _schematicsViewState): void {
+export function detailScreenClosed(screen: WorldTaker): void {
   const at = openScreens.indexOf(screen);
   if (at >= 0) openScreens.splice(at, 1);
 }
@@ -34,7 +39,7 @@ export async function receiveWorldFile(file: PickedFile): Promise<void> {
   try {
     record = await worldFileRecord(file);
   } catch (failure) {
-    log(`World file refused: ${failure instanceof Error ? failure.message : String(failure)}`);
+    log(`World file refused: ${failureText(failure)}`);
     showWorldFileProblem(failure);
     return;
   }

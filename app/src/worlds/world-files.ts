@@ -1,15 +1,13 @@
 // Worlds that are one file: a .mcworld the player opens (the document picker,
 // or another app's "Open with"), and the worlds Voxelry built and kept. Each is
-// checked before anything is sent and uploaded as it is, with no staging copy.
+// checked before anything is sent and uploaded as it is, with no staging copy
+// (the build road sends it).
 import type { WorldRecord } from '../globals';
 import { log, platform } from '../platform';
 import type { PickedFile } from '../platform/types';
 import { Tessaro } from '../ui/tessaro';
 import { checkWorldFile, WorldFileProblem, type WorldFileCheck } from './world-file';
-import { holdBuiltWorld, type BuiltWorld } from './built-worlds';
-import { BuildRun, runSetState } from '../build/run';
-import type { _schematicsViewState } from '../screens/detail/state';
-import { underFailureGuard, uploadAndHandleReply } from '../build/upload';
+import type { BuiltWorld } from './built-worlds';
 
 /** The `legacy` value of a world that is one file, uploaded as it is. */
 export const WORLD_FILE = 2;
@@ -77,34 +75,4 @@ export async function openWorldFile(report: (failure: unknown) => void = showWor
     report(failure);
     return null;
   }
-}
-
-/**
- * A run for a world file: checked again (it may have changed since it was
- * chosen), then uploaded as it is under the failure guard. A kept world is
- * held while it is sent, so it cannot be deleted under the upload.
- */
-export async function uploadWorldFile(
-  screen: _schematicsViewState,
-  path: string,
-  worldName: string,
-  fileName: string,
-  run: BuildRun = new BuildRun(screen),
-): Promise<void> {
-  await underFailureGuard(run, true, async () => {
-    if (typeof path !== 'string') throw new TypeError(`The world's path is not text: ${String(path)}`);
-    const release = holdBuiltWorld(path);
-    try {
-      runSetState(screen, () => {
-        screen.statusDownload = 0.02;
-      });
-      await checkFile(path);
-      runSetState(screen, () => {
-        screen.statusDownload = 0.35;
-      });
-      await uploadAndHandleReply(screen, path, fileName, worldName, run, release);
-    } finally {
-      release();
-    }
-  });
 }

@@ -10,19 +10,11 @@ import { log, platform } from '../../platform';
 import { roomText, type BuiltWorld, type BuiltWorlds } from '../../worlds/built-worlds';
 import type { ChosenFolder } from '../../worlds/chosen-folders';
 import { formatTileDate } from '../../ui/dates';
+import type { MapSheetRequest, WorldSelected } from './sheet-types';
 import type { _schematicsViewState } from './state';
 import { builtWorldRecord, WORLD_FILE_ERROR } from '../../worlds/world-files';
 
-export type WorldSelected = (record: WorldRecord) => void;
-
-export type SheetKind = 'storage' | 'fileSystem';
-
-export interface MapSheetRequest {
-  kind: SheetKind;
-  onSelect: WorldSelected;
-  /** File-system sheet: whether Minecraft's worlds folder was found; true when not given. */
-  minecraftFolderFound?: boolean;
-}
+export type { MapSheetRequest, SheetContext, SheetKind, WorldSelected } from './sheet-types';
 
 /** Where Minecraft keeps its worlds, why the app cannot read them there, and the two ways that work. */
 export const PHONE_WORLDS_NOTE =
@@ -34,11 +26,6 @@ export const PHONE_WORLDS_NOTE =
 export const BROWSER_WORLDS_NOTE =
   'A web page cannot read the folder where Minecraft keeps its worlds. Two ways work: choose a folder that holds a copy of the worlds ' +
   "(the minecraftWorlds folder, or one world's folder), or open a .mcworld file of the world.";
-
-/** What `selectMapDialog` opens its sheet over: the detail screen. */
-export interface SheetContext {
-  showMapSheet(request: MapSheetRequest): void;
-}
 
 interface Tile {
   key: number;

@@ -1,24 +1,23 @@
+import type { CatalogueRecord } from '../../catalogue';
 import { pageViews, replaceSelectLevel, setPageViews, type WorldRecord } from '../../globals';
-import { ScreenState } from '../../ui/screen-state';
+import * as road from '../../build/road';
+import { _importMapFile } from '../../build/download';
+import { coppedFileLevel } from '../../build/packaging';
+import { uploadLevel } from '../../build/upload';
+import type { BuildScreen } from '../../build/screen';
 import { MATERIAL_BLUE } from '../../ui/colors';
-import { countOf, like, setOffset, showHelp, type OffsetField } from './detail-actions';
-import type { SheetContext, WorldSelected } from './sheets';
-import * as worldAccess from './world-access';
-import * as buildRun from '../../build/road';
-import * as packaging from '../../build/packaging';
-import * as upload from '../../build/upload';
-import * as download from '../../build/download';
-import { Minecraft } from '../../worlds/minecraft';
+import { ScreenState } from '../../ui/screen-state';
 import { deleteBuiltWorld, listBuiltWorlds, type BuiltWorld, type BuiltWorlds } from '../../worlds/built-worlds';
 import { chooseFolder, forgetFolder, getChosenFolders, type ChosenFolder } from '../../worlds/chosen-folders';
-import { openWorldFile } from '../../worlds/world-files';
 import { detailScreenClosed, detailScreenOpened } from '../../worlds/handed-worlds';
-
-/** A catalogue item record as the server sends it: every value a string. */
-export type CatalogueRecord = Record<string, unknown>;
+import { Minecraft } from '../../worlds/minecraft';
+import { openWorldFile } from '../../worlds/world-files';
+import { countOf, like, setOffset, showHelp, type DetailControls, type OffsetField } from './detail-actions';
+import type { SheetContext, WorldSelected } from './sheet-types';
+import * as worldAccess from './world-access';
 
 /** The detail screen's state: the working record of the whole build workflow. */
-export class _schematicsViewState extends ScreenState {
+export class _schematicsViewState extends ScreenState implements BuildScreen, DetailControls, worldAccess.WorldListScreen {
   levelsLoadCount = -1;
   statusDownload = 0.0;
   buildStage = 0;
@@ -118,41 +117,29 @@ export class _schematicsViewState extends ScreenState {
     return deleteBuiltWorld(world);
   }
 
-  /** The "Build!" button: a run for the chosen world. */
+  /** The "Build!" button: a run for the chosen world (the road: build/road.ts). */
   onBuildPressed(): void {
-    buildRun.onBuildPressed(this);
+    road.onBuildPressed(this);
   }
 
   buildBuilding(world: WorldRecord): void {
-    buildRun.buildBuilding(this, world);
-  }
-
-  exportLevelFromStorage(worldPath: string, worldName: string): Promise<void> {
-    return packaging.exportLevelFromStorage(this, worldPath, worldName);
+    road.buildBuilding(this, world);
   }
 
   coppedFileLevel(worldUri: string, maps: string, stamp: number): Promise<unknown> {
-    return packaging.coppedFileLevel(this, worldUri, maps, stamp);
-  }
-
-  zippedLevel(maps: string, stamp: number, worldName: string): Promise<void> {
-    return packaging.zippedLevel(this, maps, stamp, worldName);
-  }
-
-  _zipLevelDirLegacy(worldPath: string, worldName: string): Promise<void> {
-    return packaging._zipLevelDirLegacy(this, worldPath, worldName);
+    return coppedFileLevel(this, worldUri, maps, stamp);
   }
 
   uploadLevel(archivePath: string, archiveName: string, worldName: string): Promise<string> {
-    return upload.uploadLevel(this, archivePath, archiveName, worldName);
+    return uploadLevel(this, archivePath, archiveName, worldName);
   }
 
   downloadFileLevel(url: string, fileName: string): Promise<void> {
-    return download.downloadFileLevel(this, url, fileName);
+    return road.downloadFileLevel(this, url, fileName);
   }
 
   _importMapFile(filePath: string): Promise<void> {
-    return download._importMapFile(this, filePath);
+    return _importMapFile(this, filePath);
   }
 
   /** The "Import to Minecraft" button: shares the downloaded world; not waited for. */

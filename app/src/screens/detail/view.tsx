@@ -13,11 +13,11 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import { ProgressBar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { pictureUrl } from '../../catalogue';
+import { pictureUrl, type CatalogueRecord } from '../../catalogue';
 import { serverOrigin } from '../../config';
 import { selectLevel } from '../../globals';
 import { MapSheet, type MapSheetRequest, type SheetContext } from './sheets';
-import { _schematicsViewState, type CatalogueRecord } from './state';
+import { _schematicsViewState } from './state';
 import type { OffsetField } from './detail-actions';
 
 const preload = require('../../../assets/images/preload.gif');

@@ -8,15 +8,24 @@ import { DOCUMENT_COLUMNS, type DocumentChild } from '../../platform/types';
 import { Tessaro } from '../../ui/tessaro';
 import { WORLDS_TREE_URI, childUri, dbFolderUri } from '../../worlds/uris';
 import { formatDayMonth } from '../../ui/dates';
-import type { SheetContext, WorldSelected } from './sheets';
-import type { _schematicsViewState } from './state';
+import type { SheetContext, WorldSelected } from './sheet-types';
+import { failureText } from '../../ui/failure-text';
 import { textForm } from '../../ui/text-form';
 
 /** Levels up to this one read worlds from the file system; above it, through the storage framework. */
 export const API_THRESHOLD = 28;
 
-function failureText(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
+/** What the Select Map workflow may read and write on the detail screen: the listings and the chosen world's stage. */
+export interface WorldListScreen {
+  levelsLoadCount: number;
+  levels: Map<number, WorldRecord>;
+  dbFiles: string[];
+  imageHeightFactor: number;
+  buildStage: number;
+  setState(change: () => void): void;
+  redraw(): void;
+  getLevels(): Promise<Map<number, WorldRecord>>;
+  loadSelectDbSubdir(world: WorldRecord): Promise<string[]>;
 }
 
 /**
@@ -50,7 +59,7 @@ export async function selectMapDialog(callback: WorldSelected, context: SheetCon
 }
 
 /** Lists the storage-framework worlds into `levels`, retrying while the tree is readable but nothing was found. */
-export async function getLevels(state: _schematicsViewState): Promise<Map<number, WorldRecord>> {
+export async function getLevels(state: WorldListScreen): Promise<Map<number, WorldRecord>> {
   log('getLevels');
   log(String(state.levelsLoadCount));
   state.levelsLoadCount += 1;
@@ -99,7 +108,7 @@ async function worldsTree(): Promise<string> {
  * reading has been read or has failed, so a retry is decided on what the
  * pass really found.
  */
-export async function loadLevels(state: _schematicsViewState): Promise<string> {
+export async function loadLevels(state: WorldListScreen): Promise<string> {
   const documents = platform().documents;
   const tree = await worldsTree();
   let index = 0;
@@ -178,7 +187,7 @@ export async function getLevelsLegacy(): Promise<Map<number, WorldRecord>> {
  * fills only the list it made, so names still arriving for a world chosen
  * earlier never mix into the list of the world chosen after it.
  */
-export async function loadSelectDbSubdir(state: _schematicsViewState, world: WorldRecord): Promise<string[]> {
+export async function loadSelectDbSubdir(state: WorldListScreen, world: WorldRecord): Promise<string[]> {
   const names: string[] = [];
   state.dbFiles = names;
   const path = String(world['path']);
@@ -217,7 +226,7 @@ export async function loadSelectDbSubdir(state: _schematicsViewState, world: Wor
 }
 
 /** The chosen world: merged into `selectLevel`; a storage-framework world's db folder is listed next. */
-export function selectLevelCallback(state: _schematicsViewState, record: WorldRecord): void {
+export function selectLevelCallback(state: WorldListScreen, record: WorldRecord): void {
   state.setState(() => {
     Object.assign(selectLevel, record);
     state.imageHeightFactor = 0.25;

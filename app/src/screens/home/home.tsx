@@ -25,7 +25,7 @@ import { _MyHomePageState } from './home-state';
 import { Loading } from '../../ui/loading';
 import { log } from '../../platform';
 import { useScreenState } from '../../ui/use-screen-state';
-import type { RootRoutes } from '../../navigation';
+import type { RootRoutes } from '../../routes';
 
 const logo = require('../../../assets/images/icon.png');
 const FILL = { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 } as const;

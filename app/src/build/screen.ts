@@ -1,0 +1,23 @@
+// What a build run may read and write on the screen that started it: the
+// progress fields, the result fields and the inputs of the build form. The
+// detail screen's state is one such screen; the road knows nothing else of it.
+import type { CatalogueRecord } from '../catalogue';
+
+export interface BuildScreen {
+  readonly mounted: boolean;
+  setState(change: () => void): void;
+  /** The building being built, as the catalogue sent it. */
+  readonly data: CatalogueRecord;
+  /** The names in the chosen storage-framework world's db folder, as listed. */
+  readonly dbFiles: readonly string[];
+  readonly indentX: number;
+  readonly indentY: number;
+  readonly indentZ: number;
+  statusDownload: number;
+  progressColor: string;
+  buildStage: number;
+  levelCopied: boolean;
+  newLevelName: string;
+  importFilePath: string;
+  downloads: number;
+}
