@@ -1,13 +1,12 @@
 import Constants from 'expo-constants';
-import { Platform } from 'react-native';
+import { servedOrigin } from './served-origin';
 
 // The catalogue server's origin, fixed when the app was bundled (checked
 // there). A web build without one talks to the origin it is served from.
 function bundledOrigin(): string {
   const fromBuild: unknown = Constants.expoConfig?.extra?.['serverOrigin'];
   if (typeof fromBuild === 'string' && fromBuild !== '') return fromBuild;
-  if (Platform.OS === 'web' && typeof window !== 'undefined') return window.location.origin;
-  return '';
+  return servedOrigin();
 }
 
 export let serverOrigin: string = bundledOrigin();

@@ -3,6 +3,7 @@
 // they hold in a small index beside them. A kept world is chosen like a
 // .mcworld file, so one world can take one building after another.
 import { log, platform } from '../platform';
+import { failureText } from '../ui/failure-text';
 
 export interface BuiltWorld {
   /** The kept file's path. */
@@ -73,7 +74,7 @@ async function readIndex(folder: string): Promise<IndexEntry[]> {
     return Array.isArray(parsed) ? parsed.filter(isEntry) : [];
   } catch (failure) {
     // A damaged index loses only what the worlds hold and when they were kept; the worlds stay listed.
-    log(`The index of built worlds could not be read: ${failure instanceof Error ? failure.message : String(failure)}`);
+    log(`The index of built worlds could not be read: ${failureText(failure)}`);
     return [];
   }
 }

@@ -8,6 +8,7 @@ import type { WorldRecord } from '../globals';
 import { log, platform } from '../platform';
 import { DOCUMENT_COLUMNS, type DocumentChild } from '../platform/types';
 import { WORLDS_TREE_URI, childUri, treeRootDocumentUri } from './uris';
+import { failureText } from '../ui/failure-text';
 
 export interface ChosenFolder {
   tree: string;
@@ -19,9 +20,6 @@ export interface ChosenFolder {
 /** Where "Choose a folder" opens the picker: the shared storage's Documents folder. */
 export const CHOOSE_FOLDER_START = 'content://com.android.externalstorage.documents/tree/primary%3ADocuments';
 
-function failureText(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}
 
 /** A folder's children, once its listing has ended (a listing that fails lists what came before). */
 export function listAll(uri: string): Promise<DocumentChild[]> {

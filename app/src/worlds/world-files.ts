@@ -8,6 +8,7 @@ import type { PickedFile } from '../platform/types';
 import { Tessaro } from '../ui/tessaro';
 import { checkWorldFile, WorldFileProblem, type WorldFileCheck } from './world-file';
 import type { BuiltWorld } from './built-worlds';
+import { failureText } from '../ui/failure-text';
 
 /** The `legacy` value of a world that is one file, uploaded as it is. */
 export const WORLD_FILE = 2;
@@ -26,7 +27,7 @@ export async function checkFile(uri: string): Promise<WorldFileCheck> {
     reader = await platform().worldFiles.open(uri);
   } catch (failure) {
     if (failure instanceof WorldFileProblem) throw failure;
-    throw new WorldFileProblem(`This file could not be read: ${failure instanceof Error ? failure.message : String(failure)}`);
+    throw new WorldFileProblem(`This file could not be read: ${failureText(failure)}`);
   }
   try {
     return await checkWorldFile(reader);
@@ -71,7 +72,7 @@ export async function openWorldFile(report: (failure: unknown) => void = showWor
   try {
     return await worldFileRecord(picked);
   } catch (failure) {
-    log(`World file refused: ${failure instanceof Error ? failure.message : String(failure)}`);
+    log(`World file refused: ${failureText(failure)}`);
     report(failure);
     return null;
   }

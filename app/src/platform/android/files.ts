@@ -1,13 +1,10 @@
 import { Directory, File } from 'expo-file-system';
 import type { DirEntry, FileSystem } from '../types';
+import { fileUri } from './paths';
 
 // Plain paths on the phone through expo-file-system. It offers no
 // status-change time, so a folder's change time is its modification time.
 
-/** The file URI of a path, each name percent-encoded. */
-export function fileUri(path: string): string {
-  return 'file://' + path.split('/').map(encodeURIComponent).join('/');
-}
 
 function isDirectory(path: string): boolean {
   if (!path.startsWith('/')) return false;

@@ -13,6 +13,7 @@ import { formatTileDate } from '../../ui/dates';
 import type { MapSheetRequest, WorldSelected } from './sheet-types';
 import type { _schematicsViewState } from './state';
 import { builtWorldRecord, WORLD_FILE_ERROR } from '../../worlds/world-files';
+import { failureText } from '../../ui/failure-text';
 
 export type { MapSheetRequest, SheetContext, SheetKind, WorldSelected } from './sheet-types';
 
@@ -93,7 +94,7 @@ function useWorldTiles(state: _schematicsViewState, listing: 'getLevels' | 'getL
       (worlds) => {
         if (shown) setTiles(tilesOf(worlds));
       },
-      (failure: unknown) => log(`${listing} failed: ${failure instanceof Error ? failure.message : String(failure)}`),
+      (failure: unknown) => log(`${listing} failed: ${failureText(failure)}`),
     );
     return () => {
       shown = false;
@@ -171,9 +172,6 @@ function Heading({ testID, children, action }: { testID: string; children: React
   );
 }
 
-function failureText(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}
 
 function ChosenFolders({
   folders,

@@ -1,9 +1,10 @@
 import { useState } from 'react';
-import { Image, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { Asset } from 'expo-asset';
 import { useNavigation } from '@react-navigation/native';
 import { PictureAppBar } from '../../ui/app-bar';
+import { trailingBreakSpace } from './trailing-break';
 
 const allowPicture = require('../../../assets/images/allow.png');
 const allowSize = Asset.fromModule(allowPicture);
@@ -17,10 +18,6 @@ export const HELP_TEXTS = [
 ] as const;
 
 const HELP_GRADIENT = ['#0D47A1', '#42A5F5'] as const;
-
-// A browser draws no empty line for a text's final line break, as a phone does; a
-// line's height of space stands in for it there.
-const trailingBreakSpace = Platform.OS === 'web' ? { marginBottom: 24 } : null;
 
 function HelpText({ text, index }: { text: string; index: number }) {
   return (

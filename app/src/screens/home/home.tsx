@@ -3,7 +3,6 @@ import {
   FlatList,
   Image as AssetImage,
   PixelRatio,
-  Platform,
   StyleSheet,
   Text,
   View,
@@ -23,6 +22,7 @@ import { serverOrigin } from '../../config';
 import type { ScrollPosition } from './controllers';
 import { _MyHomePageState } from './home-state';
 import { Loading } from '../../ui/loading';
+import { TAB_FONT_FAMILY } from '../../ui/tab-font';
 import { log } from '../../platform';
 import { useScreenState } from '../../ui/use-screen-state';
 import type { RootRoutes } from '../../routes';
@@ -264,8 +264,7 @@ const styles = StyleSheet.create({
   tab: { width: 'auto', paddingHorizontal: 4, minHeight: 40 },
   noIndicator: { height: 0, backgroundColor: 'transparent' },
   tabLabel: {
-    // "Railway" has no face, so the default one stands in; a browser's default would be a serif one.
-    fontFamily: Platform.OS === 'web' ? 'Railway, -apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Helvetica, Arial, sans-serif' : 'Railway',
+    fontFamily: TAB_FONT_FAMILY,
     fontSize: 14,
     color: '#9E9E9E',
     paddingHorizontal: 12,
