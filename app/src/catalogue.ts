@@ -1,8 +1,30 @@
-// The wire contract with the catalogue server: addresses and reply decoding.
+// The app's side of the contract with the catalogue server: the addresses and
+// form part names come from @voxelry/wire; here the replies' text is decoded
+// by their charset and the build form is put together.
+import { BUILD_TEXT_PARTS, BUILD_WORLD_PART, CATALOGUE_RECORD_FIELDS, type BuildTextPart, type CatalogueRecordField } from '@voxelry/wire';
 import type { FormPart } from './platform/types';
 
-/** One building as the server sends it: a loose map whose values are strings (or null). */
-export type CatalogueRecord = Record<string, unknown>;
+export { buildUrl, cataloguePageUrl, likeUrl, pictureUrl } from '@voxelry/wire';
+
+/**
+ * One building as the app holds it: the fields of the server's record, each
+ * text, or null where a page sent null or something other than text, or
+ * absent where it left the field out. Views show what they can of it.
+ */
+export type CatalogueRecord = { readonly [field in CatalogueRecordField]?: string | null };
+
+/** A catalogue page's element as a record; an element that is no object is a record with no fields. */
+export function decodeCatalogueRecord(value: unknown): CatalogueRecord {
+  const record: { [field in CatalogueRecordField]?: string | null } = {};
+  if (typeof value !== 'object' || value === null) return record;
+  const fields = value as Record<string, unknown>;
+  for (const field of CATALOGUE_RECORD_FIELDS) {
+    if (!(field in fields)) continue;
+    const text = fields[field];
+    record[field] = typeof text === 'string' ? text : null;
+  }
+  return record;
+}
 
 const UTF8_NAMES = ['utf-8', 'utf8', 'csutf8', 'unicode-1-1-utf-8'];
 const LATIN1_NAMES = [
@@ -80,34 +102,11 @@ export async function readBodyText(response: Response): Promise<string> {
 export async function readCataloguePage(response: Response): Promise<CatalogueRecord[]> {
   const value: unknown = JSON.parse(await readBodyText(response));
   if (!Array.isArray(value)) throw new Error('The catalogue page is not a JSON array');
-  return value as CatalogueRecord[];
-}
-
-export function cataloguePageUrl(origin: string, categoryIndex: number, page: number): string {
-  return origin + '/api/v2.php' + '?type=schematics&typeID=' + categoryIndex + '&page=' + page;
-}
-
-export function pictureUrl(origin: string, typeID: string, imgID: string): string {
-  return origin + '/data/images/' + 'schematics/' + typeID + '/' + imgID + '.jpg';
-}
-
-export function likeUrl(origin: string, id: string): string {
-  return origin + '/api/schematic/favorite.php?id=' + id;
-}
-
-export function buildUrl(origin: string): string {
-  return origin + '/api/schematic/build.php';
+  return value.map(decodeCatalogueRecord);
 }
 
 /** The values of a build request, in the order the form sends them. */
-export interface BuildFormFields {
-  filename: string;
-  levelName: string;
-  x: number;
-  y: number;
-  z: number;
-  schematicID: string;
-}
+export type BuildFormFields = { [part in BuildTextPart]: part extends 'x' | 'y' | 'z' ? number : string };
 
 const ASCII_ONLY = /^[\x00-\x7f]*$/;
 
@@ -133,15 +132,10 @@ export function buildForm(
   fileName: string = archivePath.slice(archivePath.lastIndexOf('/') + 1),
 ): FormPart[] {
   return [
-    textPart('filename', fields.filename),
-    textPart('levelName', fields.levelName),
-    textPart('x', String(fields.x)),
-    textPart('y', String(fields.y)),
-    textPart('z', String(fields.z)),
-    textPart('schematicID', fields.schematicID),
+    ...BUILD_TEXT_PARTS.map((name) => textPart(name, String(fields[name]))),
     {
-      name: 'level',
-      headers: [disposition('level', fileName), ['content-type', 'application/octet-stream']],
+      name: BUILD_WORLD_PART,
+      headers: [disposition(BUILD_WORLD_PART, fileName), ['content-type', 'application/octet-stream']],
       file: archivePath,
     },
   ];

@@ -13,7 +13,7 @@ import { checkFile } from '../worlds/world-files';
 import { _importMapFile, keepResult, startResultDownload, type ResultDownload } from './download';
 import { coppedFileLevel, importArchive, makeStaging } from './packaging';
 import { PROGRESS } from './progress';
-import { decodeBuildReply, type BuildReply } from './reply';
+import { decodeBuildReply, type BuildReply } from '@voxelry/wire';
 import { BuildRun, logUnhandled, runSetState, writeProgress } from './run';
 import type { BuildScreen } from './screen';
 import { uploadLevel } from './upload';

@@ -1,0 +1,74 @@
+// The contract between the app and the catalogue server, as code both sides
+// import: the addresses, the build form's parts in their order, the record
+// and reply types, and how a build reply is decoded. One plain TypeScript
+// file with no imports, so Metro, Jest, tsx and both tsc setups take it as it is.
+
+/** A catalogue page: `?type=schematics&typeID=<category>&page=<page>`, answered with a JSON array of records. */
+export const CATALOGUE_PATH = '/api/v2.php';
+/** A like: `?id=<building id>`; nothing of the answer is read. */
+export const FAVORITE_PATH = '/api/schematic/favorite.php';
+/** A build: a multipart form of the text parts and the world part, answered with a build reply. */
+export const BUILD_PATH = '/api/schematic/build.php';
+/** A building's picture: `<PICTURES_PATH>/<typeID>/<imgID>.jpg`. */
+export const PICTURES_PATH = '/data/images/schematics';
+
+export function cataloguePageUrl(origin: string, categoryIndex: number, page: number): string {
+  return origin + CATALOGUE_PATH + '?type=schematics&typeID=' + categoryIndex + '&page=' + page;
+}
+
+export function pictureUrl(origin: string, typeID: string, imgID: string): string {
+  return origin + PICTURES_PATH + '/' + typeID + '/' + imgID + '.jpg';
+}
+
+export function likeUrl(origin: string, id: string): string {
+  return origin + FAVORITE_PATH + '?id=' + id;
+}
+
+export function buildUrl(origin: string): string {
+  return origin + BUILD_PATH;
+}
+
+/** The build form's text parts, in the order the app sends them; the world part comes last. */
+export const BUILD_TEXT_PARTS = ['filename', 'levelName', 'x', 'y', 'z', 'schematicID'] as const;
+export type BuildTextPart = (typeof BUILD_TEXT_PARTS)[number];
+/** The build form's file part: the world's archive (a zip, or a .mcworld as it is). */
+export const BUILD_WORLD_PART = 'level';
+
+/** The fields of a catalogue record, in the order the server writes them. */
+export const CATALOGUE_RECORD_FIELDS = ['id', 'typeID', 'imgID', 'name', 'likes', 'downloads'] as const;
+export type CatalogueRecordField = (typeof CATALOGUE_RECORD_FIELDS)[number];
+
+/** One building as a catalogue page lists it: every value a string. */
+export type CatalogueRecord = { [field in CatalogueRecordField]: string };
+
+/** The build reply's body as it travels. Only the exact status "ok" is an accepted build; any other is a refusal. */
+export type BuildReplyBody =
+  | { status: 'ok'; url: string; filename: string; levelname: string }
+  | { status: string; massage: string };
+
+/** A build reply as the app acts on it. */
+export type BuildReply =
+  | { status: 'ok'; levelName: string; url: string; fileName: string }
+  | { status: 'refused'; message: string };
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function text(value: unknown, what: string): string {
+  if (typeof value !== 'string') throw new TypeError(`${what} is not text: ${String(value)}`);
+  return value;
+}
+
+/** A build reply's body as a typed reply; anything but a JSON object of the right fields is a failure. */
+export function decodeBuildReply(body: string): BuildReply {
+  const reply: unknown = JSON.parse(body);
+  if (!isObject(reply)) throw new TypeError('The build reply is not a JSON object');
+  if (reply['status'] !== 'ok') return { status: 'refused', message: text(reply['massage'], "The build reply's massage") };
+  return {
+    status: 'ok',
+    levelName: text(reply['levelname'], "The build reply's levelname"),
+    fileName: text(reply['filename'], "The result's file name"),
+    url: text(reply['url'], "The result's address"),
+  };
+}
