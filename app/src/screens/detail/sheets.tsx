@@ -6,7 +6,7 @@ import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { ActivityIndicator, FlatList, Modal, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { WorldRecord } from '../../globals';
-import { log, platform } from '../../platform';
+import { log } from '../../platform';
 import { roomText, type BuiltWorld, type BuiltWorlds } from '../../worlds/built-worlds';
 import type { ChosenFolder } from '../../worlds/chosen-folders';
 import { formatTileDate } from '../../ui/dates';
@@ -16,17 +16,7 @@ import { builtWorldRecord, WORLD_FILE_ERROR } from '../../worlds/world-files';
 import { failureText } from '../../ui/failure-text';
 
 export type { MapSheetRequest, SheetContext, SheetKind, WorldSelected } from './sheet-types';
-
-/** Where Minecraft keeps its worlds, why the app cannot read them there, and the two ways that work. */
-export const PHONE_WORLDS_NOTE =
-  "Minecraft keeps its worlds in its own storage on this phone: a private folder of the game, or, when the game's storage setting is External, " +
-  'Android/data/com.mojang.minecraftpe/files/games/com.mojang/minecraftWorlds. Android does not let other apps read that folder. ' +
-  "Two ways work: copy the world's folder out with a computer (into Documents, or a folder inside Download) and choose that folder here, " +
-  'or open a .mcworld file of the world.';
-
-export const BROWSER_WORLDS_NOTE =
-  'A web page cannot read the folder where Minecraft keeps its worlds. Two ways work: choose a folder that holds a copy of the worlds ' +
-  "(the minecraftWorlds folder, or one world's folder), or open a .mcworld file of the world.";
+export { BROWSER_WORLDS_NOTE, PHONE_WORLDS_NOTE } from './sheet-types';
 
 interface Tile {
   key: number;
@@ -103,8 +93,7 @@ function useWorldTiles(state: _schematicsViewState, listing: 'getLevels' | 'getL
   return tiles;
 }
 
-function NotFound() {
-  const note = platform().device.inBrowser() ? BROWSER_WORLDS_NOTE : PHONE_WORLDS_NOTE;
+function NotFound({ note }: { note: string }) {
   return (
     <View testID="map-sheet-empty">
       <Text style={styles.message} testID="map-sheet-not-found">
@@ -124,7 +113,7 @@ function StorageSheetContent({ state, onChoose, onListed }: { state: _schematics
     if (tiles !== null) onListed();
   }, [tiles, onListed]);
   if (tiles === null) return null;
-  if (tiles.length === 0) return <NotFound />;
+  if (tiles.length === 0) return <NotFound note={state.worldsNote()} />;
   return (
     <WorldList
       tiles={tiles}
@@ -154,11 +143,11 @@ function FileSystemSheetContent({ state, onChoose, onListed }: { state: _schemat
   );
 }
 
-function NoFolderContent({ onListed }: { onListed: () => void }) {
+function NoFolderContent({ note, onListed }: { note: string; onListed: () => void }) {
   useEffect(() => {
     onListed();
   }, [onListed]);
-  return <NotFound />;
+  return <NotFound note={note} />;
 }
 
 function Heading({ testID, children, action }: { testID: string; children: ReactNode; action?: ReactNode }) {
@@ -439,7 +428,7 @@ export function MapSheet({
   };
   let minecraft: ReactNode;
   if (request.kind === 'storage') minecraft = <StorageSheetContent state={state} onChoose={choose} onListed={onListed} />;
-  else if (request.minecraftFolderFound === false) minecraft = <NoFolderContent onListed={onListed} />;
+  else if (request.minecraftFolderFound === false) minecraft = <NoFolderContent note={state.worldsNote()} onListed={onListed} />;
   else minecraft = <FileSystemSheetContent state={state} onChoose={choose} onListed={onListed} />;
   return (
     <Modal transparent visible animationType="slide" onRequestClose={onClose}>

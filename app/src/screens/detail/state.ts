@@ -1,5 +1,6 @@
 import type { CatalogueRecord } from '../../catalogue';
 import { pageViews, replaceSelectLevel, setPageViews, type WorldRecord } from '../../globals';
+import { platform } from '../../platform';
 import * as road from '../../build/road';
 import { _importMapFile } from '../../build/download';
 import { coppedFileLevel } from '../../build/packaging';
@@ -13,7 +14,7 @@ import { detailScreenClosed, detailScreenOpened } from '../../worlds/handed-worl
 import { Minecraft } from '../../worlds/minecraft';
 import { openWorldFile } from '../../worlds/world-files';
 import { countOf, like, setOffset, showHelp, type DetailControls, type OffsetField } from './detail-actions';
-import type { SheetContext, WorldSelected } from './sheet-types';
+import { BROWSER_WORLDS_NOTE, PHONE_WORLDS_NOTE, type SheetContext, type WorldSelected } from './sheet-types';
 import * as worldAccess from './world-access';
 
 /** The detail screen's state: the working record of the whole build workflow. */
@@ -87,6 +88,11 @@ export class _schematicsViewState extends ScreenState implements BuildScreen, De
 
   selectLevelCallback(record: WorldRecord): void {
     worldAccess.selectLevelCallback(this, record);
+  }
+
+  /** Where the game keeps its worlds and the two ways that work, as this device needs it said. */
+  worldsNote(): string {
+    return platform().device.inBrowser() ? BROWSER_WORLDS_NOTE : PHONE_WORLDS_NOTE;
   }
 
   /** The folders the player chose, each with its worlds. */
