@@ -6,10 +6,10 @@ import { loggableUrl, OneLineLogController } from './log.ts';
 import type { Config } from './config.ts';
 import { originFor } from './config.ts';
 import { dataPaths, ensureDataDirs, type DataPaths } from './data-dir.ts';
-import { lockDataFolder } from './data-lock.ts';
-import { openDatabase, type Db } from './db.ts';
-import { SqliteCatalogueStore, type CatalogueStore } from './catalogue/store.ts';
+import { lockDataFolder, WORK_FOLDER, type DataLock } from './data-lock.ts';
+import type { CatalogueStore } from './catalogue/store.ts';
 import { DiskResultsStore, type ResultsStore } from './results/store.ts';
+import { openStore, type Store } from './store/store.ts';
 import { installErrorHandling, refuse } from './routes/errors.ts';
 import catalogueRoute, { PageAnswers } from './routes/catalogue.ts';
 import picturesRoute from './routes/pictures.ts';
@@ -40,21 +40,27 @@ export interface AppOptions {
 }
 
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
-  const paths = dataPaths(config.dataDir);
+  const paths = dataPaths(config.dataDir, { resultsDir: config.resultsDir, workDir: config.workDir });
   // Before anything else is read or written: a second server would sweep and clean up the
-  // first one's work in progress.
-  const lock = lockDataFolder(paths.root);
-  let db: Db;
+  // first one's work in progress. A node's own work folder is its alone; the SQLite database is
+  // one server's alone too, so without Postgres the data folder stays locked as well.
+  const locks: DataLock[] = [];
+  const releaseLocks = (): void => {
+    for (const lock of locks.splice(0).reverse()) lock.release();
+  };
+  let store: Store;
   try {
+    if (paths.work) locks.push(lockDataFolder(paths.work, WORK_FOLDER));
+    if (!paths.work || !config.databaseUrl) locks.push(lockDataFolder(paths.root));
     ensureDataDirs(paths);
-    db = openDatabase(paths.database);
+    store = await openStore(config, paths);
   } catch (error) {
-    lock.release();
+    releaseLocks();
     throw error;
   }
 
   const retentionMs = config.resultRetentionHours * 3600 * 1000;
-  const catalogue = new SqliteCatalogueStore(db, paths, { maxStaleMs: config.catalogueMaxStaleMs });
+  const catalogue = store.catalogue;
   const pageAnswers = new PageAnswers(catalogue);
 
   const app: FastifyInstance = Fastify({
@@ -100,7 +106,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     return originFor(config.host, address?.port ?? config.port);
   };
 
-  const results = new DiskResultsStore(db, paths, { retentionMs, origin: publicOrigin, now: options.now });
+  const results = new DiskResultsStore(store.resultsIndex, paths.results, { retentionMs, origin: publicOrigin, now: options.now });
 
   app.decorate('config', config);
   app.decorate('paths', paths);
@@ -111,8 +117,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   let sweepTimer: NodeJS.Timeout | undefined;
   const sweep = async (): Promise<void> => {
     try {
-      const removed = await results.sweep();
-      if (removed > 0) app.log.info({ removed }, 'expired results removed');
+      // One node at a time; a node that finds the sweep running elsewhere leaves it to that one.
+      const removed = await store.exclusive('result-sweep', false, () => results.sweep());
+      if (removed) app.log.info({ removed }, 'expired results removed');
     } catch (error) {
       app.log.error({ err: error }, 'result sweep failed');
     }
@@ -124,17 +131,18 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   });
   app.addHook('onClose', async () => {
     if (sweepTimer) clearInterval(sweepTimer);
-    db.close();
-    lock.release();
+    await store.close();
+    releaseLocks();
   });
-  if (lock.staleOwner) {
-    app.log.warn({ previous: lock.staleOwner }, 'the previous server of this data folder ended without closing; its work files are removed');
+  const staleOwner = locks.find((lock) => lock.staleOwner)?.staleOwner;
+  if (staleOwner) {
+    app.log.warn({ previous: staleOwner }, 'the previous server of this data folder ended without closing; its work files are removed');
   }
 
   try {
     await sweep();
     if (options.seed ?? true) {
-      const added = await seedSampleCatalogue(db, catalogue);
+      const added = await seedSampleCatalogue(store);
       if (added > 0) app.log.info({ added }, 'sample catalogue seeded');
     }
     installErrorHandling(app);
@@ -145,8 +153,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     await app.register(buildRoute);
     if (fs.existsSync(config.webDir)) await app.register(webRoute, { root: config.webDir });
   } catch (error) {
-    db.close();
-    lock.release();
+    await store.close();
+    releaseLocks();
     throw error;
   }
 

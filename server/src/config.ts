@@ -51,6 +51,12 @@ export interface Config {
    * the pages it serves; the server's own changes (likes, downloads) show at once.
    */
   catalogueMaxStaleMs: number;
+  /** postgres://... of the database all nodes share; undefined keeps SQLite in the data folder. */
+  databaseUrl: string | undefined;
+  /** Folder of finished results, shared by all nodes (default: results/ in the data folder). */
+  resultsDir: string | undefined;
+  /** This node's own folder for uploads and build work (default: tmp/ in the data folder). */
+  workDir: string | undefined;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -111,6 +117,16 @@ export function loadConfig(env: Env = process.env): Config {
   const logLevel = (LOG_LEVELS as readonly string[]).includes(logLevelRaw) ? (logLevelRaw as Config['logLevel']) : 'info';
   if (logLevel !== logLevelRaw) problems.push(`VOXELRY_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevelRaw}"`);
 
+  const databaseUrl = env.VOXELRY_DATABASE_URL?.trim() || undefined;
+  // The address holds the password: a problem with it is named without repeating it.
+  if (databaseUrl !== undefined && !validDatabaseUrl(databaseUrl)) {
+    problems.push('VOXELRY_DATABASE_URL must be a postgres:// or postgresql:// address such as postgres://voxelry@db.example/voxelry');
+  }
+  const optionalFolder = (name: string): string | undefined => {
+    const value = env[name]?.trim();
+    return value ? path.resolve(value) : undefined;
+  };
+
   const config: Config = {
     host,
     port,
@@ -133,6 +149,9 @@ export function loadConfig(env: Env = process.env): Config {
     uploadRateGraceSeconds: whole('VOXELRY_UPLOAD_RATE_GRACE_SECONDS', 10, 1, 86_400),
     uploadMaxSeconds: whole('VOXELRY_UPLOAD_MAX_SECONDS', 2 * 3600, 1, 7 * 86_400),
     catalogueMaxStaleMs: whole('VOXELRY_CATALOGUE_MAX_STALE_MS', 250, 0, 60_000),
+    databaseUrl,
+    resultsDir: optionalFolder('VOXELRY_RESULTS_DIR'),
+    workDir: optionalFolder('VOXELRY_WORK_DIR'),
   };
 
   if (problems.length > 0) throw new ConfigError(problems);
@@ -159,4 +178,13 @@ function parseOrigin(raw: string): string | undefined {
   if (url.username || url.password || url.search || url.hash) return undefined;
   if (url.pathname !== '/' && url.pathname !== '') return undefined;
   return url.origin;
+}
+
+function validDatabaseUrl(raw: string): boolean {
+  try {
+    const url = new URL(raw);
+    return (url.protocol === 'postgres:' || url.protocol === 'postgresql:') && (url.hostname !== '' || url.searchParams.has('host'));
+  } catch {
+    return false;
+  }
 }

@@ -11,6 +11,10 @@ import path from 'node:path';
  *   results/<token>/<filename>               finished worlds, deleted after the retention time
  *   tmp/                                     work in progress; same file system as results/,
  *                                            so a finished file can be renamed into place
+ *
+ * Several nodes on one Postgres database share the data folder's pictures and structures and a
+ * results folder (VOXELRY_RESULTS_DIR) on a volume they all mount; each has a work folder of its
+ * own (VOXELRY_WORK_DIR), which stands in for tmp/ and which that node alone holds.
  */
 export interface DataPaths {
   root: string;
@@ -19,17 +23,26 @@ export interface DataPaths {
   structures: string;
   results: string;
   tmp: string;
+  /** The node's own work folder when it is set apart from the data folder; tmp is then this folder. */
+  work: string | undefined;
 }
 
-export function dataPaths(dataDir: string): DataPaths {
+export interface PlaceSettings {
+  resultsDir?: string;
+  workDir?: string;
+}
+
+export function dataPaths(dataDir: string, places: PlaceSettings = {}): DataPaths {
   const root = path.resolve(dataDir);
+  const work = places.workDir ? path.resolve(places.workDir) : undefined;
   return {
     root,
     database: path.join(root, 'voxelry.db'),
     images: path.join(root, 'images', 'schematics'),
     structures: path.join(root, 'structures'),
-    results: path.join(root, 'results'),
-    tmp: path.join(root, 'tmp'),
+    results: places.resultsDir ? path.resolve(places.resultsDir) : path.join(root, 'results'),
+    tmp: work ?? path.join(root, 'tmp'),
+    work,
   };
 }
 

@@ -14,15 +14,25 @@ export class DataFolderInUse extends Error {
   constructor(
     readonly folder: string,
     readonly owner: LockOwner | undefined,
+    kind: FolderKind = DATA_FOLDER,
   ) {
     const who = owner ? `process ${owner.pid} on ${owner.host}, started ${owner.startedAt}` : 'another process';
     super(
-      `the data folder ${folder} is in use by another Voxelry server (${who}); ` +
-        'stop that server first, or give this one a folder of its own with VOXELRY_DATA_DIR',
+      `the ${kind.name} ${folder} is in use by another Voxelry server (${who}); ` +
+        `stop that server first, or give this one a folder of its own with ${kind.setting}`,
     );
     this.name = 'DataFolderInUse';
   }
 }
+
+/** What a locked folder is called in the message, and the setting that gives another. */
+export interface FolderKind {
+  name: string;
+  setting: string;
+}
+
+export const DATA_FOLDER: FolderKind = { name: 'data folder', setting: 'VOXELRY_DATA_DIR' };
+export const WORK_FOLDER: FolderKind = { name: 'work folder', setting: 'VOXELRY_WORK_DIR' };
 
 export interface DataLock {
   /** The owner left behind by a server that ended without releasing (a kill -9, a crash), if any. */
@@ -39,7 +49,7 @@ const OWNER_FILE = 'server.owner.json';
  * lock left by a killed server is simply free. The owner file only names the holder for the
  * message a second start prints. A start that finds the folder locked changes nothing in it.
  */
-export function lockDataFolder(root: string): DataLock {
+export function lockDataFolder(root: string, kind: FolderKind = DATA_FOLDER): DataLock {
   fs.mkdirSync(root, { recursive: true });
   const lockPath = path.join(root, LOCK_FILE);
   const ownerPath = path.join(root, OWNER_FILE);
@@ -51,7 +61,7 @@ export function lockDataFolder(root: string): DataLock {
     db.exec('BEGIN EXCLUSIVE');
   } catch (error) {
     db.close();
-    if ((error as { code?: string }).code === 'SQLITE_BUSY') throw new DataFolderInUse(root, readOwner(ownerPath));
+    if ((error as { code?: string }).code === 'SQLITE_BUSY') throw new DataFolderInUse(root, readOwner(ownerPath), kind);
     throw error;
   }
 

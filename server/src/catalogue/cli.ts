@@ -2,16 +2,17 @@ import fs from 'node:fs';
 import { parseArgs } from 'node:util';
 import { ConfigError, loadConfig } from '../config.ts';
 import { dataPaths, ensureDataDirs } from '../data-dir.ts';
-import { openDatabase } from '../db.ts';
+import { openStore } from '../store/store.ts';
 import { MAX_FILE_BYTES, readMcstructure, structureBlocks, StructureError } from '../structures/mcstructure.ts';
 import { renderPreview } from '../structures/render.ts';
-import { checkName, isCategory, SqliteCatalogueStore } from './store.ts';
+import { checkName, isCategory } from './store.ts';
 
 const USAGE = `usage:
   npm run catalogue -- add <file.mcstructure> --category <0-7> --name "<name>"
   npm run catalogue -- list
   npm run catalogue -- remove <id>
-The data folder is VOXELRY_DATA_DIR (default ./data).`;
+The data folder is VOXELRY_DATA_DIR (default ./data); with VOXELRY_DATABASE_URL set the
+catalogue is the one in that Postgres database, shared by every node.`;
 
 class UsageError extends Error {}
 
@@ -25,10 +26,10 @@ async function run(argv: string[]): Promise<void> {
   if (values.help || !command) throw new UsageError('');
 
   const config = loadConfig(process.env);
-  const paths = dataPaths(config.dataDir);
+  const paths = dataPaths(config.dataDir, { resultsDir: config.resultsDir, workDir: config.workDir });
   ensureDataDirs(paths);
-  const db = openDatabase(paths.database);
-  const store = new SqliteCatalogueStore(db, paths);
+  const opened = await openStore(config, paths);
+  const store = opened.catalogue;
   try {
     if (command === 'add') {
       if (rest.length !== 1) throw new UsageError('add takes exactly one file');
@@ -64,7 +65,7 @@ async function run(argv: string[]): Promise<void> {
       throw new UsageError(`unknown command "${command}"`);
     }
   } finally {
-    db.close();
+    await opened.close();
   }
 }
 

@@ -1,8 +1,6 @@
-import type { Db } from '../db.ts';
-import { getMeta, setMeta } from '../db.ts';
+import type { Store } from '../store/store.ts';
 import { writeMcstructure } from '../structures/mcstructure.ts';
 import { renderPreview } from '../structures/render.ts';
-import type { CatalogueStore } from './store.ts';
 import { SAMPLES } from './samples.ts';
 
 const SEEDED = 'samples_seeded';
@@ -11,13 +9,20 @@ const SEEDED = 'samples_seeded';
  * Adds the sample buildings once, on the first start of a data folder. Each sample is marked as it
  * goes in, so a start that was cut short finishes the rest next time without doubling any; once
  * all are in, later starts leave the catalogue alone (also if buildings were removed since).
+ * Nodes starting together on one database take turns, so the samples go in once.
  */
-export async function seedSampleCatalogue(db: Db, catalogue: CatalogueStore): Promise<number> {
-  if (getMeta(db, SEEDED) === 'yes') return 0;
+export async function seedSampleCatalogue(store: Store): Promise<number> {
+  if ((await store.getMeta(SEEDED)) === 'yes') return 0;
+  return (await store.exclusive('seed', true, () => seedRest(store))) ?? 0;
+}
+
+async function seedRest(store: Store): Promise<number> {
+  const { catalogue } = store;
+  if ((await store.getMeta(SEEDED)) === 'yes') return 0;
   let added = 0;
   for (const sample of SAMPLES) {
     const mark = `sample:${sample.key}`;
-    if (getMeta(db, mark) !== undefined) continue;
+    if ((await store.getMeta(mark)) !== undefined) continue;
     const list = sample.build();
     const entry = await catalogue.add({
       typeId: sample.typeId,
@@ -25,9 +30,9 @@ export async function seedSampleCatalogue(db: Db, catalogue: CatalogueStore): Pr
       structure: writeMcstructure(list),
       picture: renderPreview(list),
     });
-    setMeta(db, mark, String(entry.id));
+    await store.setMeta(mark, String(entry.id));
     added++;
   }
-  setMeta(db, SEEDED, 'yes');
+  await store.setMeta(SEEDED, 'yes');
   return added;
 }

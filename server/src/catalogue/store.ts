@@ -54,7 +54,7 @@ export interface CatalogueStore {
   list(): Promise<CatalogueEntry[]>;
 }
 
-interface Row {
+export interface Row {
   id: number;
   type_id: number;
   img_id: string;
@@ -63,9 +63,9 @@ interface Row {
   downloads: number;
 }
 
-const COLUMNS = 'id, type_id, img_id, name, likes, downloads';
+export const COLUMNS = 'id, type_id, img_id, name, likes, downloads';
 
-function toEntry(row: Row): CatalogueEntry {
+export function toEntry(row: Row): CatalogueEntry {
   return { id: row.id, typeId: row.type_id, imgId: row.img_id, name: row.name, likes: row.likes, downloads: row.downloads };
 }
 
@@ -84,7 +84,7 @@ export function checkName(name: string): string | undefined {
 }
 
 /** Pages kept in memory at most; past that the cache starts over, so odd page numbers cannot fill memory. */
-const MAX_CACHED_PAGES = 1024;
+export const MAX_CACHED_PAGES = 1024;
 
 export interface StoreOptions {
   /**
@@ -177,39 +177,24 @@ export class SqliteCatalogueStore implements CatalogueStore {
   }
 
   async add(building: NewBuilding): Promise<CatalogueEntry> {
-    if (!isCategory(building.typeId)) throw new Error(`category must be a whole number from 0 to ${CATEGORY_COUNT - 1}`);
-    const nameProblem = checkName(building.name);
-    if (nameProblem) throw new Error(nameProblem);
-    const imgId = crypto.randomBytes(8).toString('hex');
-    const structureFile = path.join(this.paths.tmp, `${imgId}.mcstructure.part`);
-    const pictureFile = path.join(this.paths.tmp, `${imgId}.jpg.part`);
-    // Files first, row last: a reader never sees a building whose files are not there yet.
-    await fs.promises.writeFile(structureFile, building.structure);
-    await fs.promises.writeFile(pictureFile, building.picture);
-    let placedStructure: string | undefined;
+    const staged = await stageBuilding(this.paths, building);
     try {
       const entry = this.db.transaction(() => {
         const row = this.db
           .prepare<[number, string, string, number], Row>(
             `INSERT INTO buildings (type_id, img_id, name, created_at) VALUES (?, ?, ?, ?) RETURNING ${COLUMNS}`,
           )
-          .get(building.typeId, imgId, building.name.trim(), Date.now())!;
-        const finalPicture = picturePath(this.paths, row.type_id, row.img_id);
-        fs.mkdirSync(path.dirname(finalPicture), { recursive: true });
-        placedStructure = structurePath(this.paths, row.id);
-        fs.renameSync(structureFile, placedStructure);
-        fs.renameSync(pictureFile, finalPicture);
+          .get(building.typeId, staged.imgId, staged.name, Date.now())!;
+        staged.place(row.id);
         return toEntry(row);
       }).immediate();
       this.pages.clear();
       return entry;
     } catch (error) {
-      // The row was rolled back; a structure file already moved for it must not stay behind.
-      if (placedStructure) await fs.promises.rm(placedStructure, { force: true });
+      await staged.undo();
       throw error;
     } finally {
-      await fs.promises.rm(structureFile, { force: true });
-      await fs.promises.rm(pictureFile, { force: true });
+      await staged.cleanup();
     }
   }
 
@@ -217,12 +202,71 @@ export class SqliteCatalogueStore implements CatalogueStore {
     const row = this.db.prepare<[number], Row>(`DELETE FROM buildings WHERE id = ? RETURNING ${COLUMNS}`).get(id);
     if (!row) return false;
     this.pages.clear();
-    await fs.promises.rm(structurePath(this.paths, row.id), { force: true });
-    await fs.promises.rm(picturePath(this.paths, row.type_id, row.img_id), { force: true });
+    await removeBuildingFiles(this.paths, toEntry(row));
     return true;
   }
 
   async list(): Promise<CatalogueEntry[]> {
     return this.db.prepare<[], Row>(`SELECT ${COLUMNS} FROM buildings ORDER BY type_id, id`).all().map(toEntry);
   }
+}
+
+export interface StagedBuilding {
+  imgId: string;
+  /** The name as stored: trimmed. */
+  name: string;
+  /** Moves the files to their places for the building's new id; synchronous, so it can run inside a transaction. */
+  place(id: number): void;
+  /** Removes files already placed, when the row they belong to did not make it. */
+  undo(): Promise<void>;
+  /** Removes what is left of the staged files. */
+  cleanup(): Promise<void>;
+}
+
+/**
+ * Checks a new building and writes its files beside their final places (hidden names in the
+ * same folders, so placing them is a rename even when the data folder is a shared volume).
+ * Files first, row last: a reader on any node never sees a building whose files are not there yet.
+ */
+export async function stageBuilding(paths: DataPaths, building: NewBuilding): Promise<StagedBuilding> {
+  if (!isCategory(building.typeId)) throw new Error(`category must be a whole number from 0 to ${CATEGORY_COUNT - 1}`);
+  const nameProblem = checkName(building.name);
+  if (nameProblem) throw new Error(nameProblem);
+  const imgId = crypto.randomBytes(8).toString('hex');
+  const finalPicture = picturePath(paths, building.typeId, imgId);
+  const structurePart = path.join(paths.structures, `.${imgId}.mcstructure.part`);
+  const picturePart = path.join(path.dirname(finalPicture), `.${imgId}.jpg.part`);
+  const placed: string[] = [];
+  const cleanup = async (): Promise<void> => {
+    await fs.promises.rm(structurePart, { force: true });
+    await fs.promises.rm(picturePart, { force: true });
+  };
+  try {
+    await fs.promises.mkdir(path.dirname(finalPicture), { recursive: true });
+    await fs.promises.writeFile(structurePart, building.structure);
+    await fs.promises.writeFile(picturePart, building.picture);
+  } catch (error) {
+    await cleanup();
+    throw error;
+  }
+  return {
+    imgId,
+    name: building.name.trim(),
+    place: (id) => {
+      const finalStructure = structurePath(paths, id);
+      fs.renameSync(structurePart, finalStructure);
+      placed.push(finalStructure);
+      fs.renameSync(picturePart, finalPicture);
+      placed.push(finalPicture);
+    },
+    undo: async () => {
+      for (const file of placed) await fs.promises.rm(file, { force: true });
+    },
+    cleanup,
+  };
+}
+
+export async function removeBuildingFiles(paths: DataPaths, entry: CatalogueEntry): Promise<void> {
+  await fs.promises.rm(structurePath(paths, entry.id), { force: true });
+  await fs.promises.rm(picturePath(paths, entry.typeId, entry.imgId), { force: true });
 }

@@ -1,8 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Db } from '../db.ts';
-import type { DataPaths } from '../data-dir.ts';
 
 export interface StoredResult {
   token: string;
@@ -18,8 +16,8 @@ export interface StoredResult {
 export interface ResultsStore {
   /**
    * Moves a complete file into the store (the source path is gone afterwards) and returns its
-   * token and absolute download address. The file should lie on the data folder's file system
-   * (its tmp/ folder) so that the move is a rename.
+   * token and absolute download address. On the results folder's file system the move is a
+   * rename; from elsewhere it is a copy that shows under its name only once complete.
    */
   put(completedFilePath: string, filename: string, schematicId: number | string): Promise<{ token: string; url: string }>;
   /** The result under this token and name, or null when unknown or expired. */
@@ -42,12 +40,24 @@ export function checkResultFilename(filename: string): string | undefined {
   return undefined;
 }
 
-interface Row {
+/** One stored result as its index holds it. */
+export interface ResultRow {
   token: string;
   filename: string;
-  schematic_id: number;
+  schematicId: number;
   size: number;
-  expires_at: number;
+  createdAt: number;
+  expiresAt: number;
+}
+
+/** Where results are looked up: the database of the node, shared by all nodes on Postgres. */
+export interface ResultsIndex {
+  insert(row: ResultRow): Promise<void>;
+  find(token: string, filename: string): Promise<ResultRow | undefined>;
+  /** Tokens whose time is up at `now`. */
+  expired(now: number): Promise<string[]>;
+  delete(token: string): Promise<void>;
+  tokens(): Promise<Set<string>>;
 }
 
 export interface ResultsStoreOptions {
@@ -57,19 +67,23 @@ export interface ResultsStoreOptions {
   now?: () => number;
 }
 
+/** Name a result is written under inside its token folder until it is complete; never served. */
+const INCOMING = '.incoming.part';
+
+/**
+ * Result files in one folder (VOXELRY_RESULTS_DIR: local, or a volume every node mounts),
+ * indexed in the database. Any node serves any result; a file is under its real name only once
+ * it is complete. Another kind of store (object storage) would implement ResultsStore beside it.
+ */
 export class DiskResultsStore implements ResultsStore {
   private readonly now: () => number;
-  private readonly getQuery;
 
   constructor(
-    private readonly db: Db,
-    private readonly paths: DataPaths,
+    private readonly index: ResultsIndex,
+    private readonly resultsDir: string,
     private readonly options: ResultsStoreOptions,
   ) {
     this.now = options.now ?? Date.now;
-    this.getQuery = db.prepare<[string, string], Row>(
-      'SELECT token, filename, schematic_id, size, expires_at FROM results WHERE token = ? AND filename = ?',
-    );
   }
 
   async put(completedFilePath: string, filename: string, schematicId: number | string): Promise<{ token: string; url: string }> {
@@ -81,18 +95,17 @@ export class DiskResultsStore implements ResultsStore {
     if (!stat.isFile()) throw new Error(`not a file: ${completedFilePath}`);
 
     const token = crypto.randomBytes(TOKEN_BYTES).toString('base64url');
-    const dir = path.join(this.paths.results, token);
+    const dir = path.join(this.resultsDir, token);
     const target = path.join(dir, filename);
     const created = this.now();
-    // The row goes in first so that a sweep running meanwhile never takes the folder for an orphan.
-    this.db
-      .prepare('INSERT INTO results (token, filename, schematic_id, size, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(token, filename, id, stat.size, created, created + this.options.retentionMs);
+    // The row goes in first so that a sweep running meanwhile, on any node, never takes the
+    // folder for an orphan.
+    await this.index.insert({ token, filename, schematicId: id, size: stat.size, createdAt: created, expiresAt: created + this.options.retentionMs });
     try {
       await fs.promises.mkdir(dir, { recursive: true });
-      await moveFile(completedFilePath, target);
+      await moveFile(completedFilePath, target, path.join(dir, INCOMING));
     } catch (error) {
-      this.db.prepare('DELETE FROM results WHERE token = ?').run(token);
+      await this.index.delete(token);
       await fs.promises.rm(dir, { recursive: true, force: true });
       throw error;
     }
@@ -101,50 +114,58 @@ export class DiskResultsStore implements ResultsStore {
 
   async get(token: string, filename: string): Promise<StoredResult | null> {
     if (!TOKEN_PATTERN.test(token)) return null;
-    const row = this.getQuery.get(token, filename);
-    if (!row || row.expires_at <= this.now()) return null;
+    const row = await this.index.find(token, filename);
+    if (!row || row.expiresAt <= this.now()) return null;
     return {
       token: row.token,
       filename: row.filename,
-      schematicId: row.schematic_id,
-      path: path.join(this.paths.results, row.token, row.filename),
+      schematicId: row.schematicId,
+      path: path.join(this.resultsDir, row.token, row.filename),
       size: row.size,
-      expiresAt: row.expires_at,
+      expiresAt: row.expiresAt,
     };
   }
 
   async sweep(): Promise<number> {
-    const now = this.now();
-    const expired = this.db.prepare<[number], { token: string }>('SELECT token FROM results WHERE expires_at <= ?').all(now);
-    for (const { token } of expired) {
-      await fs.promises.rm(path.join(this.paths.results, token), { recursive: true, force: true });
-      this.db.prepare('DELETE FROM results WHERE token = ?').run(token);
+    const expired = await this.index.expired(this.now());
+    for (const token of expired) {
+      await fs.promises.rm(path.join(this.resultsDir, token), { recursive: true, force: true });
+      await this.index.delete(token);
     }
     // Folders without a row are left over from a crash in the middle of a put. The folder list is
     // read before the rows: a put writes its row before its folder, so it is never taken for one.
     let entries: string[] = [];
     try {
-      entries = await fs.promises.readdir(this.paths.results);
+      entries = await fs.promises.readdir(this.resultsDir);
     } catch {
       entries = [];
     }
-    const known = new Set(this.db.prepare<[], { token: string }>('SELECT token FROM results').all().map((r) => r.token));
+    const known = await this.index.tokens();
     let orphans = 0;
     for (const entry of entries) {
       if (known.has(entry)) continue;
-      await fs.promises.rm(path.join(this.paths.results, entry), { recursive: true, force: true });
+      await fs.promises.rm(path.join(this.resultsDir, entry), { recursive: true, force: true });
       orphans++;
     }
     return expired.length + orphans;
   }
 }
 
-async function moveFile(from: string, to: string): Promise<void> {
+/**
+ * A rename where it can be; across file systems (a node's work folder to a shared volume) a copy
+ * under a name nobody serves, renamed once complete, so a half-copied file never has the real name.
+ */
+async function moveFile(from: string, to: string, partial: string): Promise<void> {
   try {
     await fs.promises.rename(from, to);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
-    await fs.promises.copyFile(from, to);
+    try {
+      await fs.promises.copyFile(from, partial);
+      await fs.promises.rename(partial, to);
+    } finally {
+      await fs.promises.rm(partial, { force: true });
+    }
     await fs.promises.rm(from, { force: true });
   }
 }
