@@ -16,7 +16,7 @@ import {
 import { structurePath, type DataPaths } from '../data-dir.ts';
 import type { ResultRow, ResultsIndex } from '../results/store.ts';
 import { CATALOGUE_CHANNEL, MIGRATIONS } from './migrations.ts';
-import type { LockName, Store } from './store.ts';
+import type { LockName, Store } from './types.ts';
 
 /** First half of every advisory lock key of ours ("vox"), so other users of the database keep theirs. */
 const LOCK_SPACE = 0x766f78;

@@ -2,7 +2,7 @@ import { SqliteCatalogueStore, type StoreOptions } from '../catalogue/store.ts';
 import type { DataPaths } from '../data-dir.ts';
 import { getMeta, openDatabase, setMeta, type Db } from '../db.ts';
 import type { ResultRow, ResultsIndex } from '../results/store.ts';
-import type { LockName, Store } from './store.ts';
+import type { LockName, Store } from './types.ts';
 
 interface Row {
   token: string;

@@ -1,27 +1,8 @@
-import type { CatalogueStore } from '../catalogue/store.ts';
 import type { DataPaths } from '../data-dir.ts';
-import type { ResultsIndex } from '../results/store.ts';
 
-/** Locks every node on one database agrees on; on SQLite, which has one server, within the process. */
-export type LockName = 'seed' | 'result-sweep';
+import type { Store } from './types.ts';
 
-/**
- * Everything the server keeps in its database, behind one face: SQLite in the data folder by
- * default, Postgres when VOXELRY_DATABASE_URL is set. Chosen once at start; the routes never know which.
- */
-export interface Store {
-  readonly kind: 'sqlite' | 'postgres';
-  readonly catalogue: CatalogueStore;
-  readonly resultsIndex: ResultsIndex;
-  getMeta(key: string): Promise<string | undefined>;
-  setMeta(key: string, value: string): Promise<void>;
-  /**
-   * Runs `task` holding the named lock. Without `wait`, a lock held elsewhere means the task is
-   * not run and the answer is undefined; with it, the call waits its turn.
-   */
-  exclusive<T>(name: LockName, wait: boolean, task: () => Promise<T>): Promise<T | undefined>;
-  close(): Promise<void>;
-}
+export type { LockName, Store } from './types.ts';
 
 export interface StoreSettings {
   /** postgres://... for the shared store; undefined for SQLite in the data folder. */
