@@ -2,24 +2,26 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import pg from 'pg';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { PAGE_SIZE, SqliteCatalogueStore } from '../src/catalogue/store.ts';
 import { dataPaths, ensureDataDirs } from '../src/data-dir.ts';
 import { openDatabase } from '../src/db.ts';
+import { openStore } from '../src/store/store.ts';
 import { writeMcstructure } from '../src/structures/mcstructure.ts';
 import { spawnServer } from './fixtures/build-server.ts';
-import { addBuildings, makeTempDir, rawGet, smallBuilding, startServer, type Running } from './support.ts';
+import { addBuildings, makeTempDir, rawGet, smallBuilding, startServer, STORE_CASES, type Running } from './support.ts';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 const KEYS = ['id', 'typeID', 'imgID', 'name', 'likes', 'downloads'];
 
-describe('catalogue pages', () => {
+for (const store of STORE_CASES) describe(`catalogue pages on ${store.name}`, () => {
   let server: Running;
   const total = PAGE_SIZE * 2 + 5;
   before(async () => {
-    server = await startServer({ seed: false });
+    server = await startServer({ seed: false, env: await store.env() });
     await addBuildings(server.app, 2, total, (i) => (i === 0 ? 'Château Noël 🏰' : `Tower ${i}`));
     await addBuildings(server.app, 5, 1);
   });
@@ -81,9 +83,9 @@ describe('catalogue pages', () => {
     const afterBound = () => new Promise((resolve) => setTimeout(resolve, bound + 20));
     assert.equal(await (await fetch(url)).text(), '[]');
     const paths = dataPaths(server.dataDir);
-    const db = openDatabase(paths.database);
+    const opened = await openStore({ databaseUrl: server.app.config.databaseUrl, catalogueMaxStaleMs: 0 }, paths);
     try {
-      const other = new SqliteCatalogueStore(db, paths);
+      const other = opened.catalogue;
       const added = await other.add({ typeId: 6, name: 'From Outside', structure: writeMcstructure(smallBuilding(0)), picture: Buffer.from([0xff, 0xd8, 0xff, 0xd9]) });
       await afterBound();
       assert.deepEqual(((await (await fetch(url)).json()) as { name: string }[]).map((r) => r.name), ['From Outside']);
@@ -94,7 +96,7 @@ describe('catalogue pages', () => {
       await afterBound();
       assert.equal(await (await fetch(url)).text(), '[]');
     } finally {
-      db.close();
+      await opened.close();
     }
   });
 
@@ -196,9 +198,10 @@ describe('catalogue freshness', () => {
     }
   });
 
-  test('a building added or removed with the catalogue command is served within the bound', async () => {
+  for (const store of STORE_CASES) test(`a building added or removed with the catalogue command is served within the bound, on ${store.name}`, async () => {
     const bound = 200;
-    const server = await startServer({ seed: false, env: { VOXELRY_CATALOGUE_MAX_STALE_MS: String(bound) } });
+    const storeEnv = await store.env();
+    const server = await startServer({ seed: false, env: { ...storeEnv, VOXELRY_CATALOGUE_MAX_STALE_MS: String(bound) } });
     try {
       const url = `${server.origin}/api/v2.php?type=schematics&typeID=3&page=0`;
       const names = async () => ((await (await fetch(url)).json()) as { name: string }[]).map((r) => r.name);
@@ -209,7 +212,7 @@ describe('catalogue freshness', () => {
       const command = (...args: string[]) => {
         const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/catalogue/cli.ts', ...args], {
           cwd: serverRoot,
-          env: { ...process.env, VOXELRY_DATA_DIR: server.dataDir },
+          env: { ...process.env, ...storeEnv, VOXELRY_DATA_DIR: server.dataDir },
           encoding: 'utf8',
         });
         assert.equal(run.status, 0, run.stderr);
@@ -232,6 +235,58 @@ describe('catalogue freshness', () => {
     } finally {
       await server.close();
       await fsp.rm(server.dataDir, { recursive: true, force: true });
+    }
+  });
+
+  test('on Postgres a change through another connection is heard at once, and a node that stops hearing serves no kept page', async () => {
+    const dataDir = await makeTempDir();
+    const paths = dataPaths(dataDir);
+    ensureDataDirs(paths);
+    const env = await STORE_CASES[1]!.env();
+    const databaseUrl = env.VOXELRY_DATABASE_URL!;
+    const bound = 5000;
+    const serving = await openStore({ databaseUrl, catalogueMaxStaleMs: bound }, paths);
+    const outside = await openStore({ databaseUrl, catalogueMaxStaleMs: 0 }, paths);
+    const admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+    try {
+      const picture = Buffer.from([0xff, 0xd8, 0xff, 0xd9]);
+      const names = async () => (await serving.catalogue.page(4, 0)).map((entry) => entry.name);
+      await serving.catalogue.add({ typeId: 4, name: 'Own', structure: writeMcstructure(smallBuilding(1)), picture });
+      assert.deepEqual(await names(), ['Own']);
+      assert.ok(serving.catalogue.pageInMemory(4, 0), 'the page is not kept');
+
+      // Far inside the 5 s bound: the notification, not the probe, brings the change.
+      const added = await outside.catalogue.add({ typeId: 4, name: 'Outside', structure: writeMcstructure(smallBuilding(2)), picture });
+      const heardBy = performance.now() + 1000;
+      while (serving.catalogue.pageInMemory(4, 0) && performance.now() < heardBy) await new Promise((r) => setTimeout(r, 5));
+      assert.equal(serving.catalogue.pageInMemory(4, 0), undefined, 'the change was not heard within a second');
+      assert.deepEqual(await names(), ['Own', 'Outside']);
+      await outside.catalogue.like(added.id);
+      const likedBy = performance.now() + 1000;
+      while (serving.catalogue.pageInMemory(4, 0) && performance.now() < likedBy) await new Promise((r) => setTimeout(r, 5));
+      assert.equal((await serving.catalogue.page(4, 0))[1]!.likes, 1);
+
+      // The listening connection cut by the database: nothing kept is served until it listens again.
+      assert.ok(serving.catalogue.pageInMemory(4, 0));
+      const cut = await admin.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query = 'SELECT 1' OR query LIKE 'LISTEN%'");
+      assert.ok(cut.rowCount! >= 1, 'no listening connection found');
+      const goneBy = performance.now() + 1000;
+      while (serving.catalogue.pageInMemory(4, 0) && performance.now() < goneBy) await new Promise((r) => setTimeout(r, 5));
+      assert.equal(serving.catalogue.pageInMemory(4, 0), undefined, 'a page was still served from memory with nobody listening');
+      await outside.catalogue.remove(added.id);
+      assert.deepEqual(await names(), ['Own'], 'a page read while not listening missed a change');
+      const backBy = performance.now() + 5000;
+      while (!serving.catalogue.pageInMemory(4, 0) && performance.now() < backBy) {
+        await names();
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      assert.ok(serving.catalogue.pageInMemory(4, 0), 'pages are not kept again once listening again');
+    } finally {
+      await admin.end();
+      await serving.close();
+      await outside.close();
+      await fsp.rm(dataDir, { recursive: true, force: true });
     }
   });
 

@@ -1,21 +1,21 @@
 import assert from 'node:assert/strict';
 import fsp from 'node:fs/promises';
 import { after, describe, test } from 'node:test';
-import { addBuildings, makeTempDir, startServer } from './support.ts';
+import { addBuildings, makeTempDir, startServer, STORE_CASES } from './support.ts';
 
 async function likesOf(origin: string, typeId: number, id: string): Promise<string | undefined> {
   const page = (await (await fetch(`${origin}/api/v2.php?type=schematics&typeID=${typeId}&page=0`)).json()) as { id: string; likes: string }[];
   return page.find((r) => r.id === id)?.likes;
 }
 
-describe('likes', () => {
+for (const store of STORE_CASES) describe(`likes on ${store.name}`, () => {
   const dirs: string[] = [];
   after(async () => {
     for (const dir of dirs) await fsp.rm(dir, { recursive: true, force: true });
   });
 
   test('100 concurrent likes over HTTP add exactly 100', async () => {
-    const server = await startServer({ seed: false });
+    const server = await startServer({ seed: false, env: await store.env() });
     dirs.push(server.dataDir);
     try {
       const [a, b] = await addBuildings(server.app, 4, 2);
@@ -32,7 +32,7 @@ describe('likes', () => {
   });
 
   test('refuses ids that are not whole numbers with 400 and unknown ids with 404', async () => {
-    const server = await startServer({ seed: false });
+    const server = await startServer({ seed: false, env: await store.env() });
     dirs.push(server.dataDir);
     try {
       const [a] = await addBuildings(server.app, 0, 1);
@@ -66,7 +66,8 @@ describe('likes', () => {
   test('a restart keeps the catalogue and its likes, without seeding it twice', async () => {
     const dataDir = await makeTempDir();
     dirs.push(dataDir);
-    const first = await startServer({ dataDir });
+    const env = await store.env();
+    const first = await startServer({ dataDir, env });
     const page = (await (await fetch(`${first.origin}/api/v2.php?type=schematics&typeID=1&page=0`)).json()) as { id: string }[];
     assert.ok(page.length >= 3);
     const target = page[0]!.id;
@@ -74,7 +75,7 @@ describe('likes', () => {
     const countBefore = (await first.app.catalogue.list()).length;
     await first.close();
 
-    const second = await startServer({ dataDir });
+    const second = await startServer({ dataDir, env });
     try {
       assert.equal(await likesOf(second.origin, 1, target), '3');
       assert.equal((await second.app.catalogue.list()).length, countBefore);

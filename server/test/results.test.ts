@@ -5,7 +5,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { CatalogueEntry } from '../src/catalogue/store.ts';
-import { addBuildings, rawGet, startServer, type Running } from './support.ts';
+import { addBuildings, rawGet, startServer, STORE_CASES, type Running } from './support.ts';
 
 const HOUR = 3600 * 1000;
 
@@ -19,13 +19,13 @@ async function downloadsOf(server: Running, id: number): Promise<number> {
   return (await server.app.catalogue.getBuilding(id))!.downloads;
 }
 
-describe('result files', () => {
+for (const store of STORE_CASES) describe(`result files on ${store.name}`, () => {
   let server: Running;
   let building: CatalogueEntry;
   let clock = Date.now();
   const bytes = crypto.randomBytes(1000);
   before(async () => {
-    server = await startServer({ seed: false, now: () => clock, sweepIntervalMs: 50 });
+    server = await startServer({ seed: false, now: () => clock, sweepIntervalMs: 50, env: await store.env() });
     building = (await addBuildings(server.app, 6, 1))[0]!;
   });
   after(async () => {
@@ -169,9 +169,10 @@ describe('result files', () => {
   });
 });
 
-test('a start sweeps results that expired while the server was down, and leftover folders', async () => {
+for (const store of STORE_CASES) test(`a start sweeps results that expired while the server was down, and leftover folders, on ${store.name}`, async () => {
   let clock = Date.now();
-  const first = await startServer({ seed: false, now: () => clock });
+  const env = await store.env();
+  const first = await startServer({ seed: false, now: () => clock, env });
   const [building] = await addBuildings(first.app, 0, 1);
   const source = path.join(first.dataDir, 'tmp', 'w');
   await fsp.writeFile(source, 'world');
@@ -181,7 +182,7 @@ test('a start sweeps results that expired while the server was down, and leftove
   await fsp.mkdir(orphan);
 
   clock += 25 * HOUR;
-  const second = await startServer({ seed: false, dataDir: first.dataDir, now: () => clock });
+  const second = await startServer({ seed: false, dataDir: first.dataDir, now: () => clock, env });
   try {
     assert.equal(fs.existsSync(path.join(first.dataDir, 'results', token)), false);
     assert.equal(fs.existsSync(orphan), false);

@@ -9,6 +9,19 @@ import { loadConfig, type Config } from '../src/config.ts';
 import type { BlockList } from '../src/structures/block-list.ts';
 import { writeMcstructure } from '../src/structures/mcstructure.ts';
 import { renderPreview } from '../src/structures/render.ts';
+import { throwawayPostgres } from './fixtures/postgres.ts';
+
+/** The stores the server can run on; tests of what they keep run once on each. */
+export interface StoreCase {
+  name: 'SQLite' | 'Postgres';
+  /** Settings that put a new server on this store: on Postgres, a fresh database of its own. */
+  env(): Promise<Record<string, string>>;
+}
+
+export const STORE_CASES: readonly StoreCase[] = [
+  { name: 'SQLite', env: async () => ({}) },
+  { name: 'Postgres', env: async () => ({ VOXELRY_DATABASE_URL: await (await throwawayPostgres()).freshDatabase() }) },
+];
 
 export async function makeTempDir(prefix = 'vx-test-'): Promise<string> {
   return fsp.mkdtemp(path.join(os.tmpdir(), prefix));
