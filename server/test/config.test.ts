@@ -66,3 +66,31 @@ test('bad settings are all reported at once, each by name', () => {
   }
   assert.throws(() => loadConfig({ VOXELRY_PORT: '65536' }), ConfigError);
 });
+
+test('the shared store and folders: SQLite in the data folder unless a Postgres address is given; a bad address is named without its password', () => {
+  const plain = loadConfig({});
+  assert.equal(plain.databaseUrl, undefined);
+  assert.equal(plain.resultsDir, undefined);
+  assert.equal(plain.workDir, undefined);
+  const shared = loadConfig({
+    VOXELRY_DATABASE_URL: ' postgres://voxelry:secret@db.example:5432/voxelry ',
+    VOXELRY_RESULTS_DIR: '/mnt/shared/results',
+    VOXELRY_WORK_DIR: 'work',
+  });
+  assert.equal(shared.databaseUrl, 'postgres://voxelry:secret@db.example:5432/voxelry');
+  assert.equal(shared.resultsDir, '/mnt/shared/results');
+  assert.equal(shared.workDir, path.resolve('work'));
+  assert.equal(loadConfig({ VOXELRY_DATABASE_URL: 'postgresql:///voxelry?host=/run/postgresql' }).databaseUrl, 'postgresql:///voxelry?host=/run/postgresql');
+  for (const bad of ['mysql://root:hunter2@db/voxelry', 'hunter2', 'postgres://:hunter2@/voxelry']) {
+    assert.throws(
+      () => loadConfig({ VOXELRY_DATABASE_URL: bad }),
+      (error: unknown) => {
+        assert.ok(error instanceof ConfigError);
+        assert.match(error.message, /VOXELRY_DATABASE_URL must be a postgres:\/\/ or postgresql:\/\/ address/);
+        assert.ok(!error.message.includes('hunter2'), error.message);
+        return true;
+      },
+      bad,
+    );
+  }
+});
