@@ -6,16 +6,16 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { after, describe, test } from 'node:test';
 import { writeMcstructure } from '../src/structures/mcstructure.ts';
-import { makeTempDir, smallBuilding } from './support.ts';
+import { makeTempDir, smallBuilding, STORE_CASES } from './support.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const run = promisify(execFile);
 
-async function cli(dataDir: string, ...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+async function cli(dataDir: string, env: Record<string, string>, ...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
   try {
     const { stdout, stderr } = await run(process.execPath, ['--import', 'tsx', 'src/catalogue/cli.ts', ...args], {
       cwd: serverDir,
-      env: { ...process.env, VOXELRY_DATA_DIR: dataDir },
+      env: { ...process.env, ...env, VOXELRY_DATA_DIR: dataDir },
     });
     return { code: 0, stdout, stderr };
   } catch (error) {
@@ -82,7 +82,8 @@ describe('the server process', () => {
     assert.match((result as { stderr: string }).stderr, /VOXELRY_PORT/);
   });
 
-  test('the catalogue command adds, lists and removes buildings and refuses bad files', async () => {
+  for (const store of STORE_CASES) test(`the catalogue command adds, lists and removes buildings and refuses bad files, on ${store.name}`, async () => {
+    const env = await store.env();
     const dataDir = await makeTempDir();
     dirs.push(dataDir);
     const good = path.join(dataDir, 'good.mcstructure');
@@ -90,13 +91,13 @@ describe('the server process', () => {
     const bad = path.join(dataDir, 'bad.mcstructure');
     await fsp.writeFile(bad, 'not a structure');
 
-    const added = await cli(dataDir, 'add', good, '--category', '3', '--name', 'Tiny Hut');
+    const added = await cli(dataDir, env, 'add', good, '--category', '3', '--name', 'Tiny Hut');
     assert.equal(added.code, 0, added.stderr);
     const id = /added (\d+)/.exec(added.stdout)?.[1];
     assert.ok(id, added.stdout);
-    assert.match((await cli(dataDir, 'list')).stdout, new RegExp(`^${id}\\tcategory 3\\t.*Tiny Hut$`, 'm'));
+    assert.match((await cli(dataDir, env, 'list')).stdout, new RegExp(`^${id}\\tcategory 3\\t.*Tiny Hut$`, 'm'));
 
-    const refused = await cli(dataDir, 'add', bad, '--category', '3', '--name', 'Broken');
+    const refused = await cli(dataDir, env, 'add', bad, '--category', '3', '--name', 'Broken');
     assert.equal(refused.code, 1);
     assert.match(refused.stderr, /refused: .*NBT/);
     for (const args of [
@@ -105,15 +106,15 @@ describe('the server process', () => {
       ['add', '--category', '1', '--name', 'X'],
       ['frobnicate'],
     ]) {
-      const result = await cli(dataDir, ...args);
+      const result = await cli(dataDir, env, ...args);
       assert.equal(result.code, 2, args.join(' '));
       assert.match(result.stderr, /usage/);
     }
-    assert.doesNotMatch((await cli(dataDir, 'list')).stdout, /Broken/);
+    assert.doesNotMatch((await cli(dataDir, env, 'list')).stdout, /Broken/);
 
-    assert.equal((await cli(dataDir, 'remove', id)).code, 0);
-    assert.equal((await cli(dataDir, 'list')).stdout.trim(), '');
-    assert.equal((await cli(dataDir, 'remove', id)).code, 1);
+    assert.equal((await cli(dataDir, env, 'remove', id)).code, 0);
+    assert.equal((await cli(dataDir, env, 'list')).stdout.trim(), '');
+    assert.equal((await cli(dataDir, env, 'remove', id)).code, 1);
     const images = await fsp.readdir(path.join(dataDir, 'images', 'schematics', '3'));
     assert.deepEqual(images, [], 'the picture of a removed building stayed');
   });

@@ -28,7 +28,8 @@ async function run(argv: string[]): Promise<void> {
   const config = loadConfig(process.env);
   const paths = dataPaths(config.dataDir, { resultsDir: config.resultsDir, workDir: config.workDir });
   ensureDataDirs(paths);
-  const opened = await openStore(config, paths);
+  // A single command keeps no pages, so it needs no listening connection.
+  const opened = await openStore({ databaseUrl: config.databaseUrl, catalogueMaxStaleMs: 0 }, paths);
   const store = opened.catalogue;
   try {
     if (command === 'add') {
