@@ -1,3 +1,4 @@
+import { decodeBuildReply } from '@voxelry/wire';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
@@ -49,6 +50,8 @@ describe('a good build', () => {
     const filename = reply.body.filename as string;
     assert.match(filename, /^[^/\\]+\.mcworld$/);
     assert.ok((reply.body.url as string).startsWith(`${server.origin}/results/`));
+    // The app's own decoding of a build reply takes this answer as it stands.
+    assert.deepEqual(decodeBuildReply(JSON.stringify(reply.body)), { status: 'ok', levelName: 'Mein Schloß', fileName: filename, url: reply.body.url });
 
     const resultFile = await download(reply.body.url as string, work);
     const result = await unzipAll(resultFile);

@@ -1,3 +1,4 @@
+import { BUILD_WORLD_PART } from '@voxelry/wire';
 import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import type { Readable } from 'node:stream';
@@ -92,7 +93,7 @@ export async function receiveForm(
   parser.on('file', (name, stream) => {
     // A part cut short fails with the form, which the parser reports; unheard, it would end the process.
     stream.on('error', () => undefined);
-    if (name !== 'level' || sawArchive || refusal) {
+    if (name !== BUILD_WORLD_PART || sawArchive || refusal) {
       stream.resume();
       return;
     }

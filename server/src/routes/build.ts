@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { BUILD_PATH, type BuildReplyBody } from '@voxelry/wire';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { BuildSlots, type BuildTicket } from '../jobs/build-slots.ts';
 import { buildWorld, type Offsets } from '../placement/build-world.ts';
@@ -17,9 +18,8 @@ const BAD_REQUEST = 'The server could not read this build request. Please update
 const BOMB_RATIO = 200;
 const BOMB_FLOOR = 1024 * 1024;
 
-type BuildReply =
-  | { status: 'ok'; url: string; filename: string; levelname: string }
-  | { status: 'error'; massage: string };
+/** What this route answers: the contract's accepted reply, or a refusal with status "error" and its text. */
+type BuildReply = Extract<BuildReplyBody, { status: 'ok' }> | { status: 'error'; massage: string };
 
 interface Outcome {
   code: number;
@@ -69,7 +69,7 @@ export default async function buildRoute(app: FastifyInstance): Promise<void> {
     return answer(request, reply, status, { status: 'error', massage: status === 415 ? NOT_A_FORM : BAD_REQUEST });
   });
 
-  app.post('/api/schematic/build.php', async (request, reply) => {
+  app.post(BUILD_PATH, async (request, reply) => {
     if (!isBuildForm(request.headers['content-type'])) {
       return answer(request, reply, 415, { status: 'error', massage: NOT_A_FORM });
     }

@@ -1,7 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { CATALOGUE_PATH, type CatalogueRecord } from '@voxelry/wire';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { CATEGORY_COUNT, type CatalogueEntry, type CatalogueStore } from '../catalogue/store.ts';
 import { refuse } from './errors.ts';
+import { fieldsInOrder, refusalOf } from './query-schema.ts';
 
 /** Longest query string worth reading; the real one is about 40 characters. */
 const MAX_QUERY_LENGTH = 512;
@@ -9,7 +11,7 @@ const MAX_QUERY_LENGTH = 512;
 const MAX_PAGE_DIGITS = 9;
 
 /** The record as it travels: every value a string. */
-export function wireRecord(entry: CatalogueEntry): Record<string, string> {
+export function wireRecord(entry: CatalogueEntry): CatalogueRecord {
   return {
     id: String(entry.id),
     typeID: String(entry.typeId),
@@ -18,19 +20,6 @@ export function wireRecord(entry: CatalogueEntry): Record<string, string> {
     likes: String(entry.likes),
     downloads: String(entry.downloads),
   };
-}
-
-type Query = Record<string, string | string[] | undefined>;
-
-function single(query: Query, key: string): string | { error: string } {
-  const value = query[key];
-  if (value === undefined) return { error: `${key} is missing` };
-  if (Array.isArray(value)) return { error: `${key} is given more than once` };
-  return value;
-}
-
-function wholeNumber(text: string, digits: number): number | undefined {
-  return new RegExp(`^[0-9]{1,${digits}}$`).test(text) ? Number(text) : undefined;
 }
 
 const CONTENT_TYPE = 'application/json; charset=utf-8';
@@ -89,30 +78,35 @@ export class PageAnswers {
   }
 }
 
+/** The page request's query, checked field by field in this order. */
+const PAGE_QUERY = fieldsInOrder({
+  type: { const: 'schematics' },
+  typeID: { enum: Array.from({ length: CATEGORY_COUNT }, (_, typeId) => String(typeId)) },
+  page: { pattern: `^[0-9]{1,${MAX_PAGE_DIGITS}}$` },
+});
+
+const PAGE_QUERY_REFUSALS = {
+  type: 'type must be "schematics"',
+  typeID: `typeID must be a whole number from 0 to ${CATEGORY_COUNT - 1}`,
+  page: `page must be a whole number from 0 to ${'9'.repeat(MAX_PAGE_DIGITS)}`,
+};
+
 export default async function catalogueRoute(app: FastifyInstance, options: { answers: PageAnswers }): Promise<void> {
   const { answers } = options;
-  app.get('/api/v2.php', async (request, reply) => {
-    const rawQuery = request.url.slice(request.url.indexOf('?') + 1);
-    if (request.url.includes('?') && rawQuery.length > MAX_QUERY_LENGTH) return refuse(reply, 400, 'the query is too long');
-    const query = request.query as Query;
-
-    const type = single(query, 'type');
-    if (typeof type !== 'string') return refuse(reply, 400, type.error);
-    if (type !== 'schematics') return refuse(reply, 400, 'type must be "schematics"');
-
-    const typeIdText = single(query, 'typeID');
-    if (typeof typeIdText !== 'string') return refuse(reply, 400, typeIdText.error);
-    const typeId = wholeNumber(typeIdText, 1);
-    if (typeId === undefined || typeId >= CATEGORY_COUNT) {
-      return refuse(reply, 400, `typeID must be a whole number from 0 to ${CATEGORY_COUNT - 1}`);
-    }
-
-    const pageText = single(query, 'page');
-    if (typeof pageText !== 'string') return refuse(reply, 400, pageText.error);
-    const page = wholeNumber(pageText, MAX_PAGE_DIGITS);
-    if (page === undefined) return refuse(reply, 400, `page must be a whole number from 0 to ${'9'.repeat(MAX_PAGE_DIGITS)}`);
-
-    const answer = answers.answerFor(await app.catalogue.page(typeId, page));
-    return reply.headers(answer.headers).send(answer.body);
-  });
+  app.get<{ Querystring: { type: string; typeID: string; page: string } }>(
+    CATALOGUE_PATH,
+    {
+      // An over-long query is refused before it is looked at.
+      preValidation: async (request, reply) => {
+        const rawQuery = request.url.slice(request.url.indexOf('?') + 1);
+        if (request.url.includes('?') && rawQuery.length > MAX_QUERY_LENGTH) return refuse(reply, 400, 'the query is too long');
+      },
+      schema: { querystring: PAGE_QUERY },
+      schemaErrorFormatter: refusalOf(PAGE_QUERY_REFUSALS),
+    },
+    async (request, reply) => {
+      const answer = answers.answerFor(await app.catalogue.page(Number(request.query.typeID), Number(request.query.page)));
+      return reply.headers(answer.headers).send(answer.body);
+    },
+  );
 }

@@ -1,19 +1,29 @@
 import fs from 'node:fs';
+import { PICTURES_PATH } from '@voxelry/wire';
 import type { FastifyInstance } from 'fastify';
 import { picturePath } from '../data-dir.ts';
 import { refuse } from './errors.ts';
 
-const TYPE_ID = /^[0-7]$/;
-const PICTURE_FILE = /^([A-Za-z0-9_-]{1,64})\.jpg$/;
+const PICTURE_PARAMS = {
+  type: 'object',
+  required: ['typeID', 'file'],
+  properties: {
+    typeID: { type: 'string', pattern: '^[0-7]$' },
+    file: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}\\.jpg$' },
+  },
+};
+
+/** Any address but exactly <digit>/<id>.jpg names no picture. */
+function notFound(): Error {
+  return Object.assign(new Error('not found'), { statusCode: 404 });
+}
 
 export default async function picturesRoute(app: FastifyInstance): Promise<void> {
-  app.get<{ Params: { typeID: string; file: string } }>('/data/images/schematics/:typeID/:file', async (request, reply) => {
+  const route = { schema: { params: PICTURE_PARAMS }, schemaErrorFormatter: notFound };
+  app.get<{ Params: { typeID: string; file: string } }>(`${PICTURES_PATH}/:typeID/:file`, route, async (request, reply) => {
     const { typeID, file } = request.params;
-    const match = PICTURE_FILE.exec(file);
-    // Anything but exactly <digit>/<id>.jpg is unknown; the file name is then built from the
-    // checked parts only, so no path from outside reaches the file system.
-    if (!TYPE_ID.test(typeID) || !match) return refuse(reply, 404, 'not found');
-    const fullPath = picturePath(app.paths, Number(typeID), match[1]!);
+    // The file name is built from the checked parts only, so no path from outside reaches the file system.
+    const fullPath = picturePath(app.paths, Number(typeID), file.slice(0, -'.jpg'.length));
 
     let stat: fs.Stats;
     try {
