@@ -108,24 +108,34 @@ export class PgCatalogueStore implements CatalogueStore {
   }
 
   private async connectListener(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.options.connectionString, types });
-    const lost = (): void => {
-      if (this.listener !== client) return;
-      this.listener = undefined;
-      this.forget();
-      this.confirmedAt = -Infinity;
-      client.end().catch(() => undefined);
-    };
-    client.on('error', lost);
-    client.on('end', lost);
+    // A probe that is not answered within a few bounds means a dead connection (a half-open
+    // socket answers nothing); it is dropped and made again.
+    const client = new pg.Client({ connectionString: this.options.connectionString, types, query_timeout: Math.max(1000, this.maxStaleMs * 4) });
+    client.on('error', () => this.drop(client));
+    client.on('end', () => this.drop(client));
     client.on('notification', () => this.forget());
-    await client.connect();
-    const started = this.now();
-    await client.query(`LISTEN ${CATALOGUE_CHANNEL}`);
-    this.listener = client;
-    // Pages read before listening began may predate changes nobody told us about.
+    try {
+      await client.connect();
+      const started = this.now();
+      await client.query(`LISTEN ${CATALOGUE_CHANNEL}`);
+      if (this.closed) throw new Error('closed');
+      this.listener = client;
+      // Pages read before listening began may predate changes nobody told us about.
+      this.forget();
+      this.confirmedAt = started;
+    } catch (error) {
+      client.end().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** Stops using a listening connection that failed; the next probe makes a new one. */
+  private drop(client: pg.Client): void {
+    if (this.listener !== client) return;
+    this.listener = undefined;
     this.forget();
-    this.confirmedAt = started;
+    this.confirmedAt = -Infinity;
+    client.end().catch(() => undefined);
   }
 
   private scheduleProbe(): void {
@@ -141,8 +151,14 @@ export class PgCatalogueStore implements CatalogueStore {
         await this.connectListener();
         return;
       }
+      const listener = this.listener;
       const started = this.now();
-      await this.listener.query('SELECT 1');
+      try {
+        await listener.query('SELECT 1');
+      } catch (error) {
+        this.drop(listener);
+        throw error;
+      }
       this.confirmedAt = Math.max(this.confirmedAt, started);
     } catch {
       // Pages are read from the database until a probe answers again.
