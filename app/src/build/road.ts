@@ -61,12 +61,13 @@ async function road(screen: BuildScreen, world: WorldRecord, run: BuildRun): Pro
 
   // Archive, upload and reply, under one guard. A file-system world's failures stay out of the log.
   const logFailure = choice.route !== 'fileSystem';
-  let release = () => undefined as void;
+  let release: () => void = () => undefined;
   let reply: BuildReply;
   try {
     let archive: string;
     let archiveName: string;
     if (staging !== null) {
+      // The zip's start is written, then at once the copy's end over it: only `staged` is drawn.
       writeProgress(screen, PROGRESS.zipping);
       const zipping = platform().zip.zipFolder(staging.folder, staging.archive);
       writeProgress(screen, PROGRESS.staged);
