@@ -6,7 +6,10 @@
 // refusal or a missing timing stops the bench. Also: server peak memory per world size, and
 // catalogue latency while four builds run. Its servers and temp folder go on any exit.
 //
-//   node --import tsx bench/build/run.ts [sizeMiB ...]     (default: 50 200 900)
+// With --postgres, every build is also made by a server on a throwaway Postgres cluster (Debian's
+// postgresql, as the server's tests start it) and its times are set against the SQLite server's.
+//
+//   node --import tsx bench/build/run.ts [sizeMiB ...] [--postgres]    (default: 50 200 900)
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
@@ -19,9 +22,11 @@ import { HOUSE, picture, spawnServer } from '../../server/test/fixtures/build-se
 import { createHostFileStore } from '../../app/src/platform/host/fileStore.ts';
 import { zipFolderInto } from '../../app/src/platform/zip-writer.ts';
 import { makePlayedWorld } from '../worlds/played-world.ts';
+import { throwawayPostgres } from '../../server/test/fixtures/postgres.ts';
 
 const MIB = 1024 * 1024;
 let pictureUrl = '';
+const withPostgres = process.argv.includes('--postgres');
 const sizes = process.argv.slice(2).map(Number).filter((n) => n > 0);
 if (sizes.length === 0) sizes.push(50, 200, 900);
 const ROUNDS = 3;
@@ -49,6 +54,15 @@ try {
   const building = await setup.catalogue.add({ typeId: 0, name: 'Bench House', structure: writeMcstructure(HOUSE), picture: picture() });
   await setup.close();
   pictureUrl = `/data/images/schematics/${building.typeId}/${building.imgId}.jpg`;
+  const pgDataDir = path.join(work, 'data-pg');
+  const pgEnv: Record<string, string> = withPostgres ? { VOXELRY_DATABASE_URL: await (await throwawayPostgres()).freshDatabase() } : {};
+  let pgBuildingId = 0;
+  if (withPostgres) {
+    const pgSetup = await buildApp(loadConfig({ ...pgEnv, VOXELRY_DATA_DIR: pgDataDir, VOXELRY_PORT: '0', VOXELRY_LOG_LEVEL: 'silent' }));
+    pgBuildingId = (await pgSetup.catalogue.add({ typeId: 0, name: 'Bench House', structure: writeMcstructure(HOUSE), picture: picture() })).id;
+    await pgSetup.close();
+  }
+  const pgRows: string[] = [];
 
   // The bare sink is the floor any HTTP upload of these bytes has on this machine: a server
   // that only writes the request body to disk, fed by the same curl.
@@ -85,6 +99,31 @@ try {
     }
     const peak = peakRssMiB(server.process);
     await stopServer(server.process);
+    if (withPostgres) {
+      // The same builds through a node on Postgres, in rounds of their own right after.
+      const pgServer = await started(spawnServer(pgDataDir, pgEnv));
+      const pgBuilds: number[] = [];
+      const pgPlacements: number[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        const build = curlUpload(pgServer.origin, zip, pgBuildingId);
+        pgBuilds.push(build.seconds);
+        pgPlacements.push(build.placementSeconds);
+      }
+      await stopServer(pgServer.process);
+      await fsp.rm(path.join(pgDataDir, 'results'), { recursive: true, force: true });
+      const [sqliteRequest, sqlitePlacement, pgRequest, pgPlacement] = [builds, placements, pgBuilds, pgPlacements].map(median) as [number, number, number, number];
+      pgRows.push(
+        [
+          String(size).padStart(8),
+          sqliteRequest.toFixed(3).padStart(16),
+          pgRequest.toFixed(3).padStart(18),
+          (pgRequest / sqliteRequest).toFixed(2).padStart(15),
+          sqlitePlacement.toFixed(3).padStart(18),
+          pgPlacement.toFixed(3).padStart(20),
+          (pgPlacement / sqlitePlacement).toFixed(2).padStart(17),
+        ].join(' | '),
+      );
+    }
     const [cp, cpSync, bare, request, placement] = [copies, syncedCopies, sinks, builds, placements].map(median) as number[] as [
       number,
       number,
@@ -109,6 +148,10 @@ try {
     await fsp.rm(path.join(dataDir, 'results'), { recursive: true, force: true });
   }
   sink.process.kill();
+  if (withPostgres) {
+    console.log('size MiB | SQLite request s | Postgres request s | Postgres/SQLite | SQLite placement s | Postgres placement s | Postgres/SQLite');
+    for (const row of pgRows) console.log(row);
+  }
 
   // Catalogue requests while four builds of the biggest world run at once.
   const server = await started(spawnServer(dataDir, { VOXELRY_BUILD_CONCURRENCY: '4' }));

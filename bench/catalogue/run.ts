@@ -8,8 +8,13 @@
 // nginx is the anchor: when it is missing it is installed (Debian's nginx-light) as root, and
 // otherwise the bench stops; it never reports against a weaker stand-in.
 //
+// With --postgres a second server of ours runs on a throwaway Postgres cluster (Debian's
+// postgresql, as the server's tests start it) beside the one on SQLite, and the Postgres/SQLite
+// ratio is printed too.
+//
 //   node --import tsx bench/catalogue/run.ts [seconds per round, default 4] [rounds, default 3]
 //     [--quiet-level LEVEL]   our log level in the quiet modes (default: the server's default)
+//     [--postgres]            also one node on Postgres
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
@@ -25,10 +30,14 @@ import { loadConfig } from '../../server/src/config.ts';
 import { SAMPLES } from '../../server/src/catalogue/samples.ts';
 import { writeMcstructure } from '../../server/src/structures/mcstructure.ts';
 import { renderPreview } from '../../server/src/structures/render.ts';
+import { throwawayPostgres } from '../../server/test/fixtures/postgres.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serverRoot = path.resolve(here, '../../server');
-const { positionals, values: flags } = parseArgs({ allowPositionals: true, options: { 'quiet-level': { type: 'string' } } });
+const { positionals, values: flags } = parseArgs({
+  allowPositionals: true,
+  options: { 'quiet-level': { type: 'string' }, postgres: { type: 'boolean' } },
+});
 const seconds = Number(positionals[0] ?? 4) || 4;
 const ROUNDS = Math.max(3, Number(positionals[1] ?? 3) || 3);
 const CONNECTIONS = 96;
@@ -179,9 +188,9 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => void cleanUp().finally(() => process.exit(130)));
 }
 
-async function startOurs(dataDir: string, mode: Mode, logFile: string): Promise<Server> {
+async function startOurs(dataDir: string, mode: Mode, logFile: string, store: Record<string, string> = {}, name = 'catalogue server'): Promise<Server> {
   const port = await freePort();
-  const env: NodeJS.ProcessEnv = { ...process.env, VOXELRY_PORT: String(port), VOXELRY_DATA_DIR: dataDir, VOXELRY_WEB_DIR: path.join(work, 'no-web') };
+  const env: NodeJS.ProcessEnv = { ...process.env, ...store, VOXELRY_PORT: String(port), VOXELRY_DATA_DIR: dataDir, VOXELRY_WEB_DIR: path.join(work, 'no-web') };
   delete env.VOXELRY_LOG_LEVEL;
   if (mode === 'logged') env.VOXELRY_LOG_LEVEL = 'debug';
   else if (flags['quiet-level']) env.VOXELRY_LOG_LEVEL = flags['quiet-level'];
@@ -193,7 +202,7 @@ async function startOurs(dataDir: string, mode: Mode, logFile: string): Promise<
   await waitFor(origin + PAGE_PATH, child);
   const id = (JSON.parse(await (await fetch(origin + PAGE_PATH)).text()) as { id: string }[])[0]!.id;
   return {
-    name: 'catalogue server',
+    name,
     url: origin + PAGE_PATH,
     logFile,
     stop: async () => {
@@ -257,15 +266,19 @@ http {
 }
 
 try {
-  // A full first page of realistic records.
+  // A full first page of realistic records, in SQLite and (with --postgres) in Postgres alike.
   const dataDir = path.join(work, 'data');
-  const setup = await buildApp(loadConfig({ VOXELRY_DATA_DIR: dataDir, VOXELRY_PORT: '0', VOXELRY_LOG_LEVEL: 'silent' }), { seed: false });
-  for (let i = 0; i < PAGE_SIZE; i++) {
-    const sample = SAMPLES[i % SAMPLES.length]!;
-    const list = sample.build();
-    await setup.catalogue.add({ typeId: 0, name: `${sample.name} ${i + 1}`, structure: writeMcstructure(list), picture: renderPreview(list, 64, 48) });
+  const pgDataDir = path.join(work, 'data-pg');
+  const pgEnv: Record<string, string> = flags.postgres ? { VOXELRY_DATABASE_URL: await (await throwawayPostgres()).freshDatabase() } : {};
+  for (const [dir, store] of flags.postgres ? [[dataDir, {}], [pgDataDir, pgEnv]] as const : [[dataDir, {}]] as const) {
+    const setup = await buildApp(loadConfig({ ...store, VOXELRY_DATA_DIR: dir, VOXELRY_PORT: '0', VOXELRY_LOG_LEVEL: 'silent' }), { seed: false });
+    for (let i = 0; i < PAGE_SIZE; i++) {
+      const sample = SAMPLES[i % SAMPLES.length]!;
+      const list = sample.build();
+      await setup.catalogue.add({ typeId: 0, name: `${sample.name} ${i + 1}`, structure: writeMcstructure(list), picture: renderPreview(list, 64, 48) });
+    }
+    await setup.close();
   }
-  await setup.close();
 
   const staticDir = path.join(work, 'static');
   await fsp.mkdir(staticDir);
@@ -283,67 +296,73 @@ try {
     `one catalogue page: ${pageBytes} bytes, ${PAGE_SIZE} records; ${CONNECTIONS} keep-alive connections from ${THREADS} client threads; ` +
       `${ROUNDS} rounds of ${seconds} s per mode; our stated staleness bound ${STATED_BOUND_MS} ms`,
   );
-  console.log('mode     | round | catalogue req/s | nginx req/s | ours/nginx | notes');
+  console.log(
+    flags.postgres
+      ? 'mode     | round | SQLite req/s | Postgres req/s | nginx req/s | SQLite/nginx | Postgres/nginx | Postgres/SQLite | notes'
+      : 'mode     | round | catalogue req/s | nginx req/s | ours/nginx | notes',
+  );
   const summary: string[] = [];
-  let likes = 0;
+  const likes = new Map<string, number>();
   for (const mode of ['quiet', 'logged', 'changing'] as Mode[]) {
-    const ourLog = path.join(work, `ours-${mode}.log`);
     const nginxLog = path.join(work, `nginx-${mode}.log`);
-    const ours = await startOurs(dataDir, mode, ourLog);
+    const oursAll = [await startOurs(dataDir, mode, path.join(work, `ours-${mode}.log`), {}, flags.postgres ? 'SQLite node' : 'catalogue server')];
+    if (flags.postgres) oursAll.push(await startOurs(pgDataDir, mode, path.join(work, `ours-pg-${mode}.log`), pgEnv, 'Postgres node'));
     const nginx = await startNginx(staticDir, page, mode, nginxLog);
     const expected = mode === 'changing' ? null : pageBytes;
-    await load(ours.url, expected, 1000); // warm-up
-    await load(nginx.url, expected, 1000);
-    const ourLinesBefore = countLines(ourLog, '/api/v2.php');
+    for (const server of [...oursAll, nginx]) await load(server.url, expected, 1000); // warm-up
+    const linesBefore = new Map(oursAll.map((ours) => [ours, countLines(ours.logFile, '/api/v2.php')]));
     const nginxLinesBefore = countLines(nginxLog, '/page.json');
-    const ratios: number[] = [];
-    const oursRps: number[] = [];
-    const nginxRps: number[] = [];
-    let served = 0;
-    let nginxServed = 0;
+    const rps = new Map<Server, number[]>([...oursAll, nginx].map((server) => [server, []]));
+    const served = new Map<Server, number>([...oursAll, nginx].map((server) => [server, 0]));
     const lags: string[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      const measured = new Map<Server, number>();
-      for (const server of round % 2 === 0 ? [ours, nginx] : [nginx, ours]) {
+      const order = [...oursAll, nginx];
+      if (round % 2 === 1) order.reverse();
+      for (const server of order) {
+        let measured: number;
         if (mode === 'changing') {
-          const first = server === ours ? likes : 0;
-          const [rps, changed] = await Promise.all([load(server.url, null, seconds * 1000), changeEverySecond(server, seconds * 1000, first)]);
-          if (server === ours) likes += changed.changes;
+          const first = server === nginx ? 0 : (likes.get(server.name) ?? 0);
+          const [r, changed] = await Promise.all([load(server.url, null, seconds * 1000), changeEverySecond(server, seconds * 1000, first)]);
+          if (server !== nginx) likes.set(server.name, first + changed.changes);
           if (changed.changes < seconds - 1) throw new Error(`${server.name}: only ${changed.changes} changes in ${seconds} s`);
           if (changed.lagLow > STATED_BOUND_MS + 5) {
             throw new Error(`${server.name}: a change was still unseen ${changed.lagLow.toFixed(0)} ms after it was made (bound ${STATED_BOUND_MS} ms)`);
           }
-          lags.push(`${server === ours ? 'ours' : 'nginx'} ${changed.changes} changes, lag <= ${changed.lagHigh.toFixed(0)} ms`);
-          measured.set(server, rps);
+          lags.push(`${server === nginx ? 'nginx' : server.name} ${changed.changes} changes, lag <= ${changed.lagHigh.toFixed(0)} ms`);
+          measured = r;
         } else {
-          measured.set(server, await load(server.url, expected, seconds * 1000));
+          measured = await load(server.url, expected, seconds * 1000);
         }
+        rps.get(server)!.push(measured);
+        served.set(server, served.get(server)! + measured * seconds);
       }
-      const o = measured.get(ours)!;
-      const n = measured.get(nginx)!;
-      served += o * seconds;
-      nginxServed += n * seconds;
-      oursRps.push(o);
-      nginxRps.push(n);
-      ratios.push(o / n);
-      console.log(
-        `${mode.padEnd(8)} | ${String(round + 1).padStart(5)} | ${o.toFixed(0).padStart(15)} | ${n.toFixed(0).padStart(11)} | ${(o / n).toFixed(2).padStart(10)} | ${lags.splice(0).join('; ')}`,
+      const n = rps.get(nginx)![round]!;
+      const o = oursAll.map((ours) => rps.get(ours)![round]!);
+      const cells = flags.postgres
+        ? [o[0]!.toFixed(0).padStart(12), o[1]!.toFixed(0).padStart(14), n.toFixed(0).padStart(11), (o[0]! / n).toFixed(2).padStart(12), (o[1]! / n).toFixed(2).padStart(14), (o[1]! / o[0]!).toFixed(2).padStart(15)]
+        : [o[0]!.toFixed(0).padStart(15), n.toFixed(0).padStart(11), (o[0]! / n).toFixed(2).padStart(10)];
+      console.log(`${mode.padEnd(8)} | ${String(round + 1).padStart(5)} | ${cells.join(' | ')} | ${lags.splice(0).join('; ')}`);
+    }
+    const nginxLines = countLines(nginxLog, '/page.json') - nginxLinesBefore;
+    for (const ours of oursAll) {
+      const ourLines = countLines(ours.logFile, '/api/v2.php') - linesBefore.get(ours)!;
+      if (mode === 'logged') {
+        if (ourLines < served.get(ours)! * 0.9 || nginxLines < served.get(nginx)! * 0.9) {
+          throw new Error(`logged mode: ${ours.name} wrote ${ourLines} request lines for ~${served.get(ours)!.toFixed(0)} answers, nginx ${nginxLines} for ~${served.get(nginx)!.toFixed(0)}`);
+        }
+      } else if (ourLines > 0) {
+        throw new Error(`${mode} mode: nginx logs no requests, but ${ours.name} wrote ${ourLines} request lines; the sides are not alike`);
+      }
+      await ours.stop();
+    }
+    await nginx.stop();
+    const ratio = (a: Server, b: Server) => median(rps.get(a)!.map((value, i) => value / rps.get(b)![i]!)).toFixed(2);
+    for (const ours of oursAll) {
+      summary.push(
+        `${mode.padEnd(8)}: ${ours.name} ${median(rps.get(ours)!).toFixed(0)} req/s, nginx ${median(rps.get(nginx)!).toFixed(0)} req/s, median ratio ${ratio(ours, nginx)}`,
       );
     }
-    const ourLines = countLines(ourLog, '/api/v2.php') - ourLinesBefore;
-    const nginxLines = countLines(nginxLog, '/page.json') - nginxLinesBefore;
-    await ours.stop();
-    await nginx.stop();
-    if (mode === 'logged') {
-      if (ourLines < served * 0.9 || nginxLines < nginxServed * 0.9) {
-        throw new Error(`logged mode: ours wrote ${ourLines} request lines for ~${served.toFixed(0)} answers, nginx ${nginxLines} for ~${nginxServed.toFixed(0)}`);
-      }
-    } else if (ourLines > 0) {
-      throw new Error(`${mode} mode: nginx logs no requests, but ours wrote ${ourLines} request lines; the sides are not alike`);
-    }
-    summary.push(
-      `${mode.padEnd(8)}: catalogue ${median(oursRps).toFixed(0)} req/s, nginx ${median(nginxRps).toFixed(0)} req/s, median ratio ${median(ratios).toFixed(2)}`,
-    );
+    if (flags.postgres) summary.push(`${mode.padEnd(8)}: Postgres node / SQLite node, median ratio ${ratio(oursAll[1]!, oursAll[0]!)}`);
   }
   console.log('medians:');
   for (const line of summary) console.log('  ' + line);
