@@ -51,7 +51,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   let store: Store;
   try {
     if (paths.work) locks.push(lockDataFolder(paths.work, WORK_FOLDER));
-    if (!paths.work || !config.databaseUrl) locks.push(lockDataFolder(paths.root));
+    if (paths.work !== paths.root && (!paths.work || !config.databaseUrl)) locks.push(lockDataFolder(paths.root));
     ensureDataDirs(paths);
     store = await openStore(config, paths);
   } catch (error) {

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -88,6 +89,28 @@ describe('one server per data folder', () => {
       first.process.kill('SIGTERM');
       await exited;
       await fsp.rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the work folder', () => {
+  test('a work folder apart from the data folder is locked as well; one that is the data folder itself is locked once', async () => {
+    const dataDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'vx-lock-data-'));
+    const workDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'vx-lock-work-'));
+    try {
+      const apart = await startServer({ dataDir, env: { VOXELRY_WORK_DIR: workDir } });
+      try {
+        assert.ok(fs.existsSync(path.join(workDir, 'server.owner.json')), 'the work folder is not held');
+        assert.ok(fs.existsSync(path.join(dataDir, 'server.owner.json')), 'SQLite\'s data folder is not held');
+        await assert.rejects(buildApp(testConfig(path.join(dataDir, 'other'), { VOXELRY_WORK_DIR: workDir })), /the work folder .* VOXELRY_WORK_DIR/s);
+      } finally {
+        await apart.close();
+      }
+      const same = await startServer({ dataDir, env: { VOXELRY_WORK_DIR: dataDir } });
+      await same.close();
+    } finally {
+      await fsp.rm(dataDir, { recursive: true, force: true });
+      await fsp.rm(workDir, { recursive: true, force: true });
     }
   });
 });
