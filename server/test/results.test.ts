@@ -5,7 +5,10 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { CatalogueEntry } from '../src/catalogue/store.ts';
-import { addBuildings, rawGet, startServer, STORE_CASES, type Running } from './support.ts';
+import { dataPaths, ensureDataDirs } from '../src/data-dir.ts';
+import { DiskResultsStore } from '../src/results/store.ts';
+import { openStore } from '../src/store/store.ts';
+import { addBuildings, makeTempDir, rawGet, startServer, STORE_CASES, type Running } from './support.ts';
 
 const HOUR = 3600 * 1000;
 
@@ -189,5 +192,35 @@ for (const store of STORE_CASES) test(`a start sweeps results that expired while
   } finally {
     await second.close();
     await fsp.rm(first.dataDir, { recursive: true, force: true });
+  }
+});
+
+for (const store of STORE_CASES) test(`a copy into the results that has stood still for 15 minutes is swept with its row, a moving one stays, on ${store.name}`, async () => {
+  const dataDir = await makeTempDir();
+  const paths = dataPaths(dataDir);
+  ensureDataDirs(paths);
+  const opened = await openStore({ databaseUrl: (await store.env()).VOXELRY_DATABASE_URL, catalogueMaxStaleMs: 0 }, paths);
+  try {
+    const results = new DiskResultsStore(opened.resultsIndex, paths.results, { retentionMs: HOUR, origin: () => 'http://127.0.0.1:1' });
+    const now = Date.now();
+    const copies = [
+      { token: 'a'.repeat(32), stillFor: 16 * 60 * 1000 },
+      { token: 'b'.repeat(32), stillFor: 60 * 1000 },
+    ];
+    for (const { token, stillFor } of copies) {
+      await opened.resultsIndex.insert({ token, filename: 'w.mcworld', schematicId: 1, size: 10, createdAt: now - stillFor, expiresAt: now + HOUR });
+      const part = path.join(paths.results, token, '.incoming.part');
+      await fsp.mkdir(path.dirname(part));
+      await fsp.writeFile(part, 'half');
+      await fsp.utimes(part, (now - stillFor) / 1000, (now - stillFor) / 1000);
+    }
+    assert.equal(await results.sweep(), 1);
+    assert.equal(fs.existsSync(path.join(paths.results, copies[0]!.token)), false, 'the abandoned copy stayed');
+    assert.equal(await opened.resultsIndex.find(copies[0]!.token, 'w.mcworld'), undefined, 'the abandoned copy kept its row');
+    assert.ok(fs.existsSync(path.join(paths.results, copies[1]!.token, '.incoming.part')), 'a copy under way was removed');
+    assert.ok(await opened.resultsIndex.find(copies[1]!.token, 'w.mcworld'));
+  } finally {
+    await opened.close();
+    await fsp.rm(dataDir, { recursive: true, force: true });
   }
 });

@@ -69,6 +69,8 @@ export interface ResultsStoreOptions {
 
 /** Name a result is written under inside its token folder until it is complete; never served. */
 const INCOMING = '.incoming.part';
+/** A copy into the results folder untouched for this long was abandoned by its node. */
+const ABANDONED_COPY_MS = 15 * 60 * 1000;
 
 /**
  * Result files in one folder (VOXELRY_RESULTS_DIR: local, or a volume every node mounts),
@@ -143,7 +145,16 @@ export class DiskResultsStore implements ResultsStore {
     const known = await this.index.tokens();
     let orphans = 0;
     for (const entry of entries) {
-      if (known.has(entry)) continue;
+      if (known.has(entry)) {
+        // A copy that stopped moving long ago belongs to a node that died in the middle of it; a
+        // copy under way keeps its file's modification time fresh.
+        const part = await fs.promises.stat(path.join(this.resultsDir, entry, INCOMING)).catch(() => undefined);
+        if (!part || Date.now() - part.mtimeMs < ABANDONED_COPY_MS) continue;
+        await fs.promises.rm(path.join(this.resultsDir, entry), { recursive: true, force: true });
+        await this.index.delete(entry);
+        orphans++;
+        continue;
+      }
       await fs.promises.rm(path.join(this.resultsDir, entry), { recursive: true, force: true });
       orphans++;
     }
