@@ -15,7 +15,7 @@ function DetailRoute({ route, navigation }: NativeStackScreenProps<RootRoutes, '
 
 export function AppNavigator() {
   return (
-    <NavigationContainer ref={navigationRef} theme={DefaultTheme} documentTitle={{ formatter: () => '' }}>
+    <NavigationContainer ref={navigationRef} theme={DefaultTheme} documentTitle={{ formatter: () => 'Voxelry' }}>
       <Stack.Navigator initialRouteName="home" screenOptions={{ headerShown: false }}>
         <Stack.Screen name="home" component={MyHomePage} />
         <Stack.Screen name="help" component={HelpPage} />

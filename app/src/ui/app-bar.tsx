@@ -19,9 +19,14 @@ export function PictureAppBar({
 }) {
   const insets = useSafeAreaInsets();
   return (
-    <View style={[styles.bar, { paddingTop: insets.top, height: BAR_HEIGHT + insets.top }]} testID={testID}>
-      <LinearGradient colors={gradient} style={StyleSheet.absoluteFill} />
-      <Image source={backdrop} resizeMode="stretch" style={StyleSheet.absoluteFill} />
+    <View
+      style={[styles.bar, { paddingTop: insets.top, height: BAR_HEIGHT + insets.top }]}
+      testID={testID}
+      role="banner"
+    >
+      {/* The backdrop is decoration: a screen reader skips it. */}
+      <LinearGradient colors={gradient} style={StyleSheet.absoluteFill} aria-hidden />
+      <Image source={backdrop} resizeMode="stretch" style={StyleSheet.absoluteFill} aria-hidden testID="app-bar-backdrop" />
       <View style={styles.row}>{children}</View>
     </View>
   );

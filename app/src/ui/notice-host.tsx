@@ -1,5 +1,5 @@
 import { useEffect, useSyncExternalStore } from 'react';
-import { StyleSheet } from 'react-native';
+import { AccessibilityInfo, StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Snackbar, Text } from 'react-native-paper';
 import { notices } from './notices';
 
@@ -9,6 +9,15 @@ import { notices } from './notices';
  */
 export function NoticeHost() {
   const { alerts, snack } = useSyncExternalStore(notices.subscribe, notices.getSnapshot, notices.getSnapshot);
+
+  // A screen reader says a notice as it appears, wherever the reader's focus is.
+  const newestAlert = alerts[alerts.length - 1];
+  useEffect(() => {
+    if (newestAlert) AccessibilityInfo.announceForAccessibility(`${newestAlert.title}. ${newestAlert.content}`);
+  }, [newestAlert]);
+  useEffect(() => {
+    if (snack) AccessibilityInfo.announceForAccessibility(snack.message);
+  }, [snack]);
 
   // The display time counts from the moment a snack bar is on screen.
   useEffect(() => {
@@ -48,6 +57,8 @@ export function NoticeHost() {
           duration={Number.POSITIVE_INFINITY}
           onDismiss={() => notices.dismissSnack(snack.id)}
           testID="snack-bar"
+          accessibilityLiveRegion="polite"
+          role="status"
         >
           {snack.message}
         </Snackbar>

@@ -56,6 +56,7 @@ function WorldList({
         <Pressable
           testID={`${prefix}-world-${item.key}`}
           accessibilityRole="button"
+          accessibilityLabel={`${String(item.record['name'])}, ${dateText(item.record)}`}
           style={styles.tile}
           onPress={() => onChoose({ name: item.record['name'], path: item.record['path'], legacy })}
         >
@@ -201,6 +202,7 @@ function ChosenFolders({
                 key={w}
                 testID={`map-sheet-folder-${f}-world-${w}`}
                 accessibilityRole="button"
+                accessibilityLabel={`${String(record['name'])}, ${storageTileDate(record['date'])}`}
                 style={styles.tile}
                 onPress={() => onChoose({ name: record['name'], path: record['path'], legacy: 0 })}
               >
@@ -433,8 +435,8 @@ export function MapSheet({
   return (
     <Modal transparent visible animationType="slide" onRequestClose={onClose}>
       <View style={styles.overlay} testID={`map-sheet-${request.kind}`}>
-        <Pressable testID="map-sheet-barrier" accessibilityLabel="Close" style={styles.barrier} onPress={onClose} />
-        <View style={styles.sheet}>
+        <Pressable testID="map-sheet-barrier" accessibilityRole="button" accessibilityLabel="Close" style={styles.barrier} onPress={onClose} />
+        <View style={styles.sheet} role="dialog" accessibilityLabel="Select Map">
           {minecraft}
           <ScrollView testID="map-sheet-scroll" style={{ maxHeight: height * 0.45 }}>
             <OtherWorlds state={state} listed={listed} onChoose={choose} />

@@ -1,5 +1,6 @@
 import { useEffect, useState, useSyncExternalStore, type ComponentProps } from 'react';
 import {
+  AccessibilityInfo,
   ActivityIndicator,
   Pressable,
   ScrollView,
@@ -16,6 +17,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { pictureUrl, type CatalogueRecord } from '../../catalogue';
 import { serverOrigin } from '../../config';
 import { selectLevel } from '../../globals';
+import { MATERIAL_GREEN, MATERIAL_RED } from '../../ui/colors';
 import { MapSheet, type MapSheetRequest, type SheetContext } from './sheets';
 import { _schematicsViewState } from './state';
 import type { OffsetField } from './detail-actions';
@@ -57,12 +59,12 @@ function OffsetsSection({ state, width, height }: { state: _schematicsViewState;
   return (
     <View testID="detail-offsets" style={styles.section}>
       <View style={{ width, height: areaHeight }}>
-        <Image source={axes} contentFit="contain" style={{ width, height: areaHeight }} testID="detail-axes" />
+        <Image source={axes} contentFit="contain" style={{ width, height: areaHeight }} testID="detail-axes" aria-hidden />
         {OFFSET_BOXES.map(({ field, across, down }) => (
           <TextInput
             key={field}
             testID={`detail-offset-${field}`}
-            accessibilityLabel={field}
+            accessibilityLabel={`${field.slice('indent'.length)} offset`}
             placeholder="0"
             maxLength={3}
             keyboardType="numeric"
@@ -104,14 +106,26 @@ function LabelledButton({
 }) {
   return (
     <Pressable testID={testID} accessibilityRole="button" style={[styles.button, { backgroundColor: color }]} onPress={onPress}>
-      <MaterialIcons name={icon} size={24} color="#FFFFFF" />
+      <MaterialIcons name={icon} size={24} color="#FFFFFF" aria-hidden />
       <Text style={styles.buttonText}>{label}</Text>
     </Pressable>
   );
 }
 
+/** What the bar says once the road has ended: built, or stopped (a refusal's own text follows in its snack bar). */
+export function progressEnd(progress: number, color: string): string | null {
+  if (progress < 1) return null;
+  if (color === MATERIAL_GREEN) return 'built';
+  if (color === MATERIAL_RED) return 'stopped';
+  return null;
+}
+
 function ProgressSection({ state }: { state: _schematicsViewState }) {
   const progress = Math.min(1, Math.max(0, state.statusDownload));
+  const end = progressEnd(progress, state.progressColor);
+  useEffect(() => {
+    if (end) AccessibilityInfo.announceForAccessibility(`Building ${end}`);
+  }, [end]);
   return (
     <View testID="detail-progress" style={styles.section}>
       {/* The bar's own accessibility value does not reach a web page; these attributes do. */}
@@ -120,6 +134,8 @@ function ProgressSection({ state }: { state: _schematicsViewState }) {
         progress={progress}
         color={state.progressColor}
         style={styles.bar}
+        accessibilityLabel="Building progress"
+        aria-valuetext={end ?? undefined}
         aria-valuemin={0}
         aria-valuemax={100}
         aria-valuenow={Math.round(progress * 100)}
@@ -183,7 +199,7 @@ function SchematicsScreen({ data, onBack }: SchematicsViewProps) {
 
   return (
     <View style={styles.page} testID="detail-screen">
-      <ScrollView contentContainerStyle={styles.column} testID="detail-scroll">
+      <ScrollView contentContainerStyle={styles.column} testID="detail-scroll" role="main">
         <View testID="detail-picture-area" style={{ width, height: height * state.imageHeightFactor, backgroundColor: '#FFFFFF' }}>
           <View style={styles.pictureBox}>
             <Image
@@ -194,13 +210,14 @@ function SchematicsScreen({ data, onBack }: SchematicsViewProps) {
               contentFit="cover"
               transition={400}
               style={styles.picture}
+              accessibilityLabel={typeof data['name'] === 'string' ? data['name'] : undefined}
             />
             <View style={styles.counters} testID="detail-counters">
-              <MaterialIcons name="favorite" size={24} color={PINK_ACCENT} />
+              <MaterialIcons name="favorite" size={24} color={PINK_ACCENT} aria-hidden />
               <Text style={styles.counterText} testID="detail-likes">
                 {String(state.likes)}
               </Text>
-              <MaterialIcons name="cloud-download" size={24} color={INDIGO} />
+              <MaterialIcons name="cloud-download" size={24} color={INDIGO} aria-hidden />
               <Text style={styles.counterText} testID="detail-downloads">
                 {String(state.downloads)}
               </Text>
@@ -258,7 +275,7 @@ function SchematicsScreen({ data, onBack }: SchematicsViewProps) {
         {state.buildStage === 2 ? <ProgressSection state={state} /> : <Text testID="detail-no-progress" />}
         {state.buildStage === 3 ? <ResultSection state={state} /> : null}
       </ScrollView>
-      <View style={[styles.appBar, { height: APP_BAR_HEIGHT + top }]} pointerEvents="box-none" testID="detail-app-bar">
+      <View style={[styles.appBar, { height: APP_BAR_HEIGHT + top }]} pointerEvents="box-none" testID="detail-app-bar" role="navigation">
         <Pressable
           testID="detail-back"
           accessibilityRole="button"

@@ -38,10 +38,15 @@ export function HelpPage() {
   return (
     <View style={styles.page} testID="help-screen">
       <PictureAppBar gradient={HELP_GRADIENT} testID="help-app-bar">
-        <Appbar.BackAction color="#FFFFFF" onPress={() => navigation.goBack()} testID="help-back" />
+        <Appbar.BackAction
+          color="#FFFFFF"
+          onPress={() => navigation.goBack()}
+          testID="help-back"
+          accessibilityLabel="Back"
+        />
         <Appbar.Content title="Help" color="#FFFFFF" testID="help-title" />
       </PictureAppBar>
-      <ScrollView style={styles.page} contentContainerStyle={styles.body} testID="help-scroll">
+      <ScrollView style={styles.page} contentContainerStyle={styles.body} testID="help-scroll" role="main">
         <HelpText text={first} index={0} />
         <HelpText text={second} index={1} />
         {/* Natural size, scaled down to the column's width when wider, keeping its proportions. */}
@@ -51,6 +56,7 @@ export function HelpPage() {
             resizeMode="stretch"
             style={{ width: shownWidth, height: width > 0 ? (shownWidth * height) / width : 0 }}
             testID="help-picture"
+            accessibilityLabel='Allowing access to the "minecraftWorlds" folder'
           />
         </View>
         {rest.map((text, i) => (

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type ReactElement } from 'react';
 import {
   FlatList,
   Image as AssetImage,
+  Pressable,
   PixelRatio,
   StyleSheet,
   Text,
@@ -39,6 +40,20 @@ function countText(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
 }
 
+/** "12 likes", "1 like"; a count the record leaves out is not spoken. */
+function spokenCount(value: unknown, one: string, many: string): string | null {
+  const text = countText(value);
+  if (text === '') return null;
+  return `${text} ${text === '1' ? one : many}`;
+}
+
+/** What a screen reader says for a card: "Timber Cottage, 12 likes, 3 downloads". */
+export function cardLabel(record: CatalogueRecord, name: string): string {
+  return [name, spokenCount(record['likes'], 'like', 'likes'), spokenCount(record['downloads'], 'download', 'downloads')]
+    .filter((part) => part !== null)
+    .join(', ');
+}
+
 /** The picture box's height for a screen of height H: a little shorter on tall screens. */
 export function pictureBoxHeight(screenHeight: number): number {
   return screenHeight > 640 ? screenHeight / 4.45 : screenHeight / 3.8;
@@ -63,14 +78,17 @@ function CatalogueCard({
   if (!record || typeof typeID !== 'string' || typeof imgID !== 'string' || typeof name !== 'string') {
     return <View style={[styles.card, styles.emptyCard]} testID={`${testID}-empty`} />;
   }
+  const label = cardLabel(record, name);
   return (
-    <Card
-      style={styles.card}
-      elevation={1}
-      onPress={() => navigation.dispatch(StackActions.push('schematics', { data: record }))}
-      testID={testID}
-      accessibilityLabel={name}
-    >
+    <Card style={styles.card} elevation={1}>
+      {/* The card is one button to a screen reader and a keyboard; its parts are read as its label. */}
+      <Pressable
+        style={styles.cardPress}
+        onPress={() => navigation.dispatch(StackActions.push('schematics', { data: record }))}
+        testID={testID}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+      >
       <View style={[styles.pictureBox, { maxWidth: width, height: pictureBoxHeight(height) }]}>
         <View style={styles.innerCard}>
           <Image
@@ -78,16 +96,17 @@ function CatalogueCard({
             contentFit="cover"
             contentPosition="top"
             style={styles.fill}
+            accessibilityLabel={label}
             testID={`${testID}-picture`}
           />
         </View>
         <View style={styles.veil} pointerEvents="none" />
         <View style={styles.counts} pointerEvents="none">
-          <MaterialIcons name="favorite" size={14} color="#FF4081" />
+          <MaterialIcons name="favorite" size={14} color="#FF4081" aria-hidden />
           <Text style={styles.count} testID={`${testID}-likes`}>
             {countText(record['likes'])}
           </Text>
-          <MaterialIcons name="cloud-download" size={14} color="#FFFFFF" />
+          <MaterialIcons name="cloud-download" size={14} color="#FFFFFF" aria-hidden />
           <Text style={styles.count} testID={`${testID}-downloads`}>
             {countText(record['downloads'])}
           </Text>
@@ -96,6 +115,7 @@ function CatalogueCard({
           {name}
         </Text>
       </View>
+      </Pressable>
     </Card>
   );
 }
@@ -229,8 +249,10 @@ export function MyHomePage() {
     <View style={styles.page} testID="home-screen">
       <PictureAppBar gradient={HOME_GRADIENT} testID="home-app-bar">
         <View style={styles.title}>
-          <AssetImage source={logo} style={styles.logo} testID="home-logo" />
-          <Text style={styles.titleText}>Voxelry</Text>
+          <AssetImage source={logo} style={styles.logo} testID="home-logo" aria-hidden />
+          <Text style={styles.titleText} role="heading" aria-level={1}>
+            Voxelry
+          </Text>
         </View>
         <IconButton
           icon={({ size }) => <MaterialIcons name="help-outline" size={size} color="#FFFFFF" />}
@@ -239,7 +261,7 @@ export function MyHomePage() {
           testID="help-button"
         />
       </PictureAppBar>
-      <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.page}>
+      <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.page} role="main">
         {tabs && routes.length > 0 ? (
           <TabView
             testID="category-pager"
@@ -276,6 +298,7 @@ const styles = StyleSheet.create({
   grid: { flexGrow: 0 },
   cell: { width: '50%', aspectRatio: 1 },
   card: { flex: 1, margin: 4, overflow: 'hidden', backgroundColor: '#FFFFFF' },
+  cardPress: { flex: 1 },
   emptyCard: { borderRadius: 12, backgroundColor: '#FAFAFA' },
   pictureBox: { width: '100%' },
   innerCard: { ...FILL, backgroundColor: '#E0E0E0', borderRadius: 8, overflow: 'hidden' },
