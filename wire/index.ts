@@ -34,6 +34,33 @@ export type BuildTextPart = (typeof BUILD_TEXT_PARTS)[number];
 /** The build form's file part: the world's archive (a zip, or a .mcworld as it is). */
 export const BUILD_WORLD_PART = 'level';
 
+/**
+ * The turn parts, sent after the world part so the seven parts before them stay as older
+ * servers read them. A server that gets neither places the building as drawn.
+ */
+export const BUILD_TURN_PARTS = ['rotation', 'mirror'] as const;
+export type BuildTurnPart = (typeof BUILD_TURN_PARTS)[number];
+/** Quarter turns clockwise seen from above, in degrees. */
+export const ROTATIONS = ['0', '90', '180', '270'] as const;
+export type Rotation = (typeof ROTATIONS)[number];
+/** Which world axes the building is flipped along: `x` reverses its X positions, `z` its Z positions. */
+export const MIRRORS = ['none', 'x', 'z', 'xz'] as const;
+export type Mirror = (typeof MIRRORS)[number];
+export interface Turn {
+  rotation: Rotation;
+  mirror: Mirror;
+}
+/** The building as drawn: what a form without the turn parts means. */
+export const AS_DRAWN: Turn = { rotation: '0', mirror: 'none' };
+
+export function isRotation(text: string): text is Rotation {
+  return (ROTATIONS as readonly string[]).includes(text);
+}
+
+export function isMirror(text: string): text is Mirror {
+  return (MIRRORS as readonly string[]).includes(text);
+}
+
 /** The fields of a catalogue record, in the order the server writes them. */
 export const CATALOGUE_RECORD_FIELDS = ['id', 'typeID', 'imgID', 'name', 'likes', 'downloads'] as const;
 export type CatalogueRecordField = (typeof CATALOGUE_RECORD_FIELDS)[number];

@@ -9,6 +9,8 @@ import { readSavedPlayer } from './saved-player.ts';
 import { heavyBuildSteps } from '../jobs/thread-gate.ts';
 import { makePack, mergePackList } from './pack.ts';
 import { readMcstructure, structureBlocks } from '../structures/mcstructure.ts';
+import { AS_DRAWN, type Turn } from '@voxelry/wire';
+import { turnedSize } from './turn.ts';
 
 export interface Offsets {
   x: number;
@@ -25,6 +27,8 @@ export interface BuildInput {
   buildingName: string;
   schematicId: number;
   offsets: Offsets;
+  /** How the building is turned and mirrored as it lands; as drawn when left out. */
+  turn?: Turn;
   /** The name the app sent, used only when the world names itself nowhere. */
   fallbackLevelName: string;
   limits: ZipLimits;
@@ -74,7 +78,8 @@ export async function buildWorld(input: BuildInput): Promise<BuildOutput> {
 
     const structure = await fs.readFile(input.structurePath);
     const blocks = structureBlocks(readMcstructure(structure));
-    const [sx, sy, sz] = blocks.size;
+    // The box the building fills once turned; a turn about the vertical leaves its height as drawn.
+    const [sx, sy, sz] = turnedSize(blocks.size, input.turn ?? AS_DRAWN);
     const size = { x: sx, y: sy, z: sz };
 
     const origin = { x: player.x + input.offsets.x, y: player.y + input.offsets.y, z: player.z + input.offsets.z };
@@ -93,6 +98,7 @@ export async function buildWorld(input: BuildInput): Promise<BuildOutput> {
       blocks,
       origin,
       dimension: player.dimension,
+      turn: input.turn,
     });
     const packRoot = `behavior_packs/${pack.folder}/`;
     if (index.entries.some((entry) => entry.name.startsWith(packRoot))) throw new Error('pack folder name clash');

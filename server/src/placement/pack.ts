@@ -1,7 +1,9 @@
 import { randomBytes, randomUUID } from 'node:crypto';
+import { AS_DRAWN, type Turn } from '@voxelry/wire';
 import type { BlockList, PlacedBlock } from '../structures/block-list.ts';
 import type { Dimension } from './world-data.ts';
 import { packIcon } from './pack-icon.ts';
+import { loadArguments, turnBlocks } from './turn.ts';
 
 export interface PackRequest {
   buildingName: string;
@@ -12,6 +14,8 @@ export interface PackRequest {
   /** Corner of the building with the lowest coordinates. */
   origin: { x: number; y: number; z: number };
   dimension: Dimension;
+  /** How the load turns and mirrors the structure; as drawn when left out. */
+  turn?: Turn;
 }
 
 export interface Pack {
@@ -117,11 +121,14 @@ export interface PlacementNames {
 export function placementFunctions(
   names: PlacementNames,
   origin: { x: number; y: number; z: number },
+  /** The box the loaded building fills (turned). */
   size: [number, number, number],
   dimension: Dimension,
   probes: Probe[],
+  turn: Turn = AS_DRAWN,
 ): { tick: string; steps: string } {
   const { objective, area, structure, steps } = names;
+  const { rotation, mirror } = loadArguments(turn);
   const at = `${origin.x} ${origin.y} ${origin.z}`;
   const far = `${origin.x + size[0] - 1} ${origin.y + size[1] - 1} ${origin.z + size[2] - 1}`;
   const lastTick = LOAD_ATTEMPT_TICKS[LOAD_ATTEMPT_TICKS.length - 1] as number;
@@ -141,7 +148,7 @@ export function placementFunctions(
     `scoreboard players add tick ${objective} 1`,
     `${when(1)} in ${dimension} run tickingarea add ${at} ${far} ${area} true`,
     ...LOAD_ATTEMPT_TICKS.flatMap((attempt) => [
-      `${when(attempt)} in ${dimension} run structure load "${structure}" ${at} 0_degrees none false true`,
+      `${when(attempt)} in ${dimension} run structure load "${structure}" ${at} ${rotation} ${mirror} false true`,
       `${when(attempt)} in ${dimension}${stands} run scoreboard players set done ${objective} 1`,
     ]),
     `${when(`${lastTick}..`)} unless score done ${objective} matches 1 run scoreboard players set done ${objective} 2`,
@@ -164,7 +171,10 @@ export function makePack(request: PackRequest): Pack {
   const uuid = randomUUID();
   const version: [number, number, number] = [1, 0, 0];
   const { origin, dimension, blocks } = request;
-  const functions = placementFunctions(names, origin, blocks.size, dimension, chooseProbes(blocks, origin));
+  const turn = request.turn ?? AS_DRAWN;
+  // The ticking area and the standing test cover the blocks where the turned load puts them.
+  const landed = turnBlocks(blocks, turn);
+  const functions = placementFunctions(names, origin, landed.size, dimension, chooseProbes(landed, origin), turn);
 
   const manifest = {
     format_version: 2,

@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { BUILD_PATH, type BuildReplyBody } from '@voxelry/wire';
+import { AS_DRAWN, BUILD_PATH, isMirror, isRotation, MIRRORS, ROTATIONS, type BuildReplyBody, type Turn } from '@voxelry/wire';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { BuildSlots, type BuildTicket } from '../jobs/build-slots.ts';
 import { buildWorld, type Offsets } from '../placement/build-world.ts';
@@ -109,6 +109,8 @@ export default async function buildRoute(app: FastifyInstance): Promise<void> {
       // a client that sends them later is checked once the whole form is in.
       if (!['schematicID', 'x', 'y', 'z'].every((name) => fields.has(name))) return;
       checked = checkFields(fields, config.maxOffset);
+      // The turn parts come after the world; a client that sends them earlier is refused earlier.
+      checkTurn(fields);
       if (!(await catalogue.getBuilding(checked.id))) throw new BuildRefusal(GONE);
     });
     checked ??= checkFields(form.fields, config.maxOffset);
@@ -117,6 +119,7 @@ export default async function buildRoute(app: FastifyInstance): Promise<void> {
     if (!form.archive) throw new BuildRefusal('The upload holds no world. Please choose a world and try again.');
     const upload = form.archive;
     const offsets = checked.offsets;
+    const turn = checkTurn(form.fields);
 
     let placeMs = 0;
     const built = await ticket.run(async () => {
@@ -129,6 +132,7 @@ export default async function buildRoute(app: FastifyInstance): Promise<void> {
           buildingName: building.name,
           schematicId: building.id,
           offsets,
+          turn,
           fallbackLevelName: form.fields.get('levelName') ?? '',
           limits: {
             maxEntries: config.maxWorldEntries,
@@ -143,7 +147,7 @@ export default async function buildRoute(app: FastifyInstance): Promise<void> {
     });
     const filename = resultFilename(built.levelName, building.name);
     const { url } = await results.put(built.resultPath, filename, building.id);
-    request.log.info({ schematicId: building.id, at: built.position }, 'world built');
+    request.log.info({ schematicId: building.id, at: built.position, turn }, 'world built');
     return { code: 200, timing: `place;dur=${placeMs.toFixed(1)}`, body: { status: 'ok', url, filename, levelname: built.levelName } };
   }
 }
@@ -169,4 +173,13 @@ export function checkFields(fields: Map<string, string>, maxOffset: number): { i
     return value;
   };
   return { id: Number(idText), offsets: { x: offset('x'), y: offset('y'), z: offset('z') } };
+}
+
+/** The form's turn: each part left out keeps the building as drawn; a value sent must be one the app offers. */
+export function checkTurn(fields: Map<string, string>): Turn {
+  const rotation = fields.get('rotation')?.trim() ?? AS_DRAWN.rotation;
+  if (!isRotation(rotation)) throw new BuildRefusal(`The rotation must be one of ${ROTATIONS.join(', ')} degrees.`);
+  const mirror = fields.get('mirror')?.trim() ?? AS_DRAWN.mirror;
+  if (!isMirror(mirror)) throw new BuildRefusal(`The mirror must be one of ${MIRRORS.join(', ')}.`);
+  return { rotation, mirror };
 }
