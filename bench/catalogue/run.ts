@@ -316,8 +316,9 @@ try {
     const served = new Map<Server, number>([...oursAll, nginx].map((server) => [server, 0]));
     const lags: string[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      const order = [...oursAll, nginx];
-      if (round % 2 === 1) order.reverse();
+      // Each server takes each place in the order in turn, so none always runs right after another's load.
+      const all = [...oursAll, nginx];
+      const order = all.map((_, i) => all[(i + round) % all.length]!);
       for (const server of order) {
         let measured: number;
         if (mode === 'changing') {
