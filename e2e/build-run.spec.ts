@@ -154,6 +154,8 @@ test('"Build!" packages the chosen world, uploads it, downloads the result and o
     ['y', '-5'],
     ['z', '12'],
     ['schematicID', '1'],
+    ['rotation', '0'],
+    ['mirror', 'none'],
   ]);
   expect(upload!.file).toMatchObject({ name: 'level', filename: `${stamp}.zip`, mimeType: 'application/octet-stream' });
   const entries = unzipSync(new Uint8Array(upload!.file!.bytes));

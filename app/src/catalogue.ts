@@ -1,7 +1,16 @@
 // The app's side of the contract with the catalogue server: the addresses and
 // form part names come from @voxelry/wire; here the replies' text is decoded
 // by their charset and the build form is put together.
-import { BUILD_TEXT_PARTS, BUILD_WORLD_PART, CATALOGUE_RECORD_FIELDS, type BuildTextPart, type CatalogueRecordField } from '@voxelry/wire';
+import {
+  AS_DRAWN,
+  BUILD_TEXT_PARTS,
+  BUILD_TURN_PARTS,
+  BUILD_WORLD_PART,
+  CATALOGUE_RECORD_FIELDS,
+  type BuildTextPart,
+  type CatalogueRecordField,
+  type Turn,
+} from '@voxelry/wire';
 import type { FormPart } from './platform/types';
 
 export { buildUrl, cataloguePageUrl, likeUrl, pictureUrl } from '@voxelry/wire';
@@ -125,11 +134,15 @@ function textPart(name: string, text: string): FormPart {
   return { name, headers, text };
 }
 
-/** The build request's parts: six text parts, then the archive read from disk. */
+/**
+ * The build request's parts: six text parts, the archive read from disk, then the turn's two
+ * text parts (after the world, so a server that knows no turn reads the first seven as before).
+ */
 export function buildForm(
   fields: BuildFormFields,
   archivePath: string,
   fileName: string = archivePath.slice(archivePath.lastIndexOf('/') + 1),
+  turn: Turn = AS_DRAWN,
 ): FormPart[] {
   return [
     ...BUILD_TEXT_PARTS.map((name) => textPart(name, String(fields[name]))),
@@ -138,5 +151,6 @@ export function buildForm(
       headers: [disposition(BUILD_WORLD_PART, fileName), ['content-type', 'application/octet-stream']],
       file: archivePath,
     },
+    ...BUILD_TURN_PARTS.map((name) => textPart(name, turn[name])),
   ];
 }

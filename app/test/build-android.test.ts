@@ -107,6 +107,8 @@ describe('the upload', () => {
         headers: { 'content-disposition': 'form-data; name="level"; filename="a.zip"', 'content-type': 'application/octet-stream' },
         uri: 'file://' + APP_CACHE + '/import/a.zip',
       },
+      { headers: { 'content-disposition': 'form-data; name="rotation"' }, string: '0' },
+      { headers: { 'content-disposition': 'form-data; name="mirror"' }, string: 'none' },
     ]);
   });
 });

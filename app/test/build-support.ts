@@ -55,9 +55,12 @@ function parseUpload(req: IncomingMessage): Promise<BuildUpload> {
       });
       parser.on('file', (name, stream, info) => {
         const body: Buffer[] = [];
+        // Listed where it starts, so the parts keep the order they were sent in.
+        const part: ReceivedPart = { name, bytes: Buffer.alloc(0), filename: info.filename, mimeType: info.mimeType };
+        parts.push(part);
         stream.on('data', (chunk: Buffer) => body.push(chunk));
         stream.on('end', () => {
-          parts.push({ name, bytes: Buffer.concat(body), filename: info.filename, mimeType: info.mimeType });
+          part.bytes = Buffer.concat(body);
         });
       });
       parser.on('error', reject);

@@ -138,7 +138,7 @@ describe('the build reply', () => {
 });
 
 describe('the build request', () => {
-  test('seven parts in order, the archive streamed from disk byte for byte', async () => {
+  test('seven parts in order, the archive streamed from disk byte for byte, then the turn as drawn', async () => {
     state.indentX = 7;
     state.indentY = -5;
     state.indentZ = 0;
@@ -155,6 +155,8 @@ describe('the build request', () => {
       ['z', '0'],
       ['schematicID', '7'],
       ['level', 'AbCd123=.zip'],
+      ['rotation', '0'],
+      ['mirror', 'none'],
     ]);
     const level = upload.parts[6]!;
     expect(level.mimeType).toBe('application/octet-stream');

@@ -2,6 +2,7 @@
 // progress fields, the result fields and the inputs of the build form. The
 // detail screen's state is one such screen; the road knows nothing else of it.
 import type { CatalogueRecord } from '../catalogue';
+import type { Mirror, Rotation } from './turn';
 
 export interface BuildScreen {
   readonly mounted: boolean;
@@ -13,6 +14,8 @@ export interface BuildScreen {
   readonly indentX: number;
   readonly indentY: number;
   readonly indentZ: number;
+  readonly rotation: Rotation;
+  readonly mirror: Mirror;
   statusDownload: number;
   progressColor: string;
   buildStage: number;

@@ -4,7 +4,7 @@ import { serverOrigin } from '../config';
 import { log, platform } from '../platform';
 import type { BuildScreen } from './screen';
 
-/** Sends the archive with the world's name, the offsets and the building's id; resolves with the answer's text. */
+/** Sends the archive with the world's name, the offsets, the building's id and its turn; resolves with the answer's text. */
 export async function uploadLevel(screen: BuildScreen, archivePath: string, archiveName: string, worldName: string): Promise<string> {
   if (typeof worldName !== 'string') throw new TypeError(`The world's name is not text: ${String(worldName)}`);
   const schematicID = screen.data['id'];
@@ -14,6 +14,7 @@ export async function uploadLevel(screen: BuildScreen, archivePath: string, arch
     { filename: archiveName, levelName: worldName, x: screen.indentX, y: screen.indentY, z: screen.indentZ, schematicID },
     archivePath,
     archiveName,
+    { rotation: screen.rotation, mirror: screen.mirror },
   );
   const answer = await platform().upload.postForm(buildUrl(serverOrigin), parts);
   const text = decodeText(answer.body, charsetOf(answer.contentType));

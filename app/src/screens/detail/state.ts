@@ -6,6 +6,7 @@ import { _importMapFile } from '../../build/download';
 import { coppedFileLevel } from '../../build/packaging';
 import { uploadLevel } from '../../build/upload';
 import type { BuildScreen } from '../../build/screen';
+import { AS_DRAWN, nextMirror, nextRotation, type Mirror, type Rotation } from '../../build/turn';
 import { MATERIAL_BLUE } from '../../ui/colors';
 import { ScreenState } from '../../ui/screen-state';
 import { deleteBuiltWorld, listBuiltWorlds, type BuiltWorld, type BuiltWorlds } from '../../worlds/built-worlds';
@@ -31,6 +32,8 @@ export class _schematicsViewState extends ScreenState implements BuildScreen, De
   indentX = 0;
   indentY = 0;
   indentZ = 0;
+  rotation: Rotation = AS_DRAWN.rotation;
+  mirror: Mirror = AS_DRAWN.mirror;
   likes = 0;
   downloads = 0;
   imageHeightFactor = 0.55;
@@ -64,6 +67,20 @@ export class _schematicsViewState extends ScreenState implements BuildScreen, De
   /** An offset box changed: its whole text parsed into its offset, without a redraw. */
   setOffset(field: OffsetField, text: string): void {
     setOffset(this, field, text);
+  }
+
+  /** The turn control: a quarter turn clockwise more, the picture redrawn to match. */
+  turnBuilding(): void {
+    this.setState(() => {
+      this.rotation = nextRotation(this.rotation);
+    });
+  }
+
+  /** The mirror control: the next mirror choice, the picture redrawn to match. */
+  mirrorBuilding(): void {
+    this.setState(() => {
+      this.mirror = nextMirror(this.mirror);
+    });
   }
 
   selectMapDialog(callback: WorldSelected, context: SheetContext): Promise<void> {

@@ -21,6 +21,7 @@ import { MATERIAL_GREEN, MATERIAL_RED } from '../../ui/colors';
 import { MapSheet, type MapSheetRequest, type SheetContext } from './sheets';
 import { _schematicsViewState } from './state';
 import type { OffsetField } from './detail-actions';
+import { OrientationRow, TurnedPicture } from './orientation';
 
 const preload = require('../../../assets/images/preload.gif');
 const axes = require('../../../assets/images/xyz.png');
@@ -77,6 +78,7 @@ function OffsetsSection({ state, width, height }: { state: _schematicsViewState;
           />
         ))}
       </View>
+      <OrientationRow state={state} />
       <Text style={styles.indentNote}>Buildings indented from the player</Text>
       <Divider />
       <LabelledButton
@@ -202,16 +204,18 @@ function SchematicsScreen({ data, onBack }: SchematicsViewProps) {
       <ScrollView contentContainerStyle={styles.column} testID="detail-scroll" role="main">
         <View testID="detail-picture-area" style={{ width, height: height * state.imageHeightFactor, backgroundColor: '#FFFFFF' }}>
           <View style={styles.pictureBox}>
-            <Image
-              testID="detail-picture"
-              source={picture}
-              placeholder={preload}
-              placeholderContentFit="cover"
-              contentFit="cover"
-              transition={400}
-              style={styles.picture}
-              accessibilityLabel={typeof data['name'] === 'string' ? data['name'] : undefined}
-            />
+            <TurnedPicture turn={state} width={width} height={height * state.imageHeightFactor}>
+              <Image
+                testID="detail-picture"
+                source={picture}
+                placeholder={preload}
+                placeholderContentFit="cover"
+                contentFit="cover"
+                transition={400}
+                style={styles.picture}
+                accessibilityLabel={typeof data['name'] === 'string' ? data['name'] : undefined}
+              />
+            </TurnedPicture>
             <View style={styles.counters} testID="detail-counters">
               <MaterialIcons name="favorite" size={24} color={PINK_ACCENT} aria-hidden />
               <Text style={styles.counterText} testID="detail-likes">

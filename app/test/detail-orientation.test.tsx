@@ -1,0 +1,148 @@
+// The turn and mirror controls of the detail screen, the picture turned with them,
+// and the two form parts they send, against a real HTTP server whose parser is busboy.
+import * as fs from 'node:fs';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { buildForm } from '../src/catalogue';
+import { setServerOrigin } from '../src/config';
+import { HOST_CACHE_DIR } from '../src/platform/host';
+import { pictureTransform } from '../src/screens/detail/orientation';
+import { _schematicsViewState } from '../src/screens/detail/state';
+import { schematicsView as SchematicsView } from '../src/screens/detail/view';
+import { MIRRORS, ROTATIONS, type Mirror, type Rotation } from '@voxelry/wire';
+import { startBuildServer, type BuildServer } from './build-support';
+import { PhoneStorage } from './world-fixtures';
+
+jest.setTimeout(30_000);
+
+const RECORD = { id: '7', typeID: '2', imgID: 'tower', name: 'Stone Tower', likes: '12', downloads: '3' };
+
+let phone: PhoneStorage;
+beforeEach(() => {
+  phone = new PhoneStorage();
+});
+afterEach(() => {
+  phone.remove();
+  jest.restoreAllMocks();
+});
+
+function open() {
+  const created = jest.spyOn(_schematicsViewState.prototype, 'initState');
+  const view = render(<SchematicsView data={RECORD} />);
+  const state = created.mock.contexts[0] as _schematicsViewState;
+  act(() => state.setState(() => (state.buildStage = 1)));
+  return { view, state };
+}
+
+type M = [number, number, number, number];
+/** The 2-D matrix [a b; c d] a transform list applies to a point, the last entry first, as CSS does. */
+function matrixOf(transform: ReturnType<typeof pictureTransform>): M {
+  let m: M = [1, 0, 0, 1];
+  const times = ([a, b, c, d]: M, [e, f, g, h]: M): M => [a * e + b * g, a * f + b * h, c * e + d * g, c * f + d * h];
+  for (const entry of transform) {
+    const [key, value] = Object.entries(entry)[0] as [string, string | number];
+    if (key === 'rotate') {
+      const r = (parseFloat(String(value)) * Math.PI) / 180;
+      m = times(m, [Math.cos(r), -Math.sin(r), Math.sin(r), Math.cos(r)]);
+    } else if (key === 'scale') m = times(m, [Number(value), 0, 0, Number(value)]);
+    else if (key === 'scaleX') m = times(m, [Number(value), 0, 0, 1]);
+    else if (key === 'scaleY') m = times(m, [1, 0, 0, Number(value)]);
+    else throw new Error(`unexpected transform ${key}`);
+  }
+  return m.map((v) => Math.round(v * 1000) / 1000 + 0) as M;
+}
+
+describe('the turn and mirror controls', () => {
+  test('both start as drawn; each press takes the next choice, redraws, and leaves the offsets and the axes picture alone', () => {
+    const { state } = open();
+    expect([state.rotation, state.mirror]).toEqual(['0', 'none']);
+    expect(screen.getByTestId('detail-turn')).toHaveTextContent('Turn: as drawn');
+    expect(screen.getByTestId('detail-mirror')).toHaveTextContent('Mirror: as drawn');
+    let redraws = 0;
+    state.subscribe(() => (redraws += 1));
+
+    const turns: [Rotation, string][] = [['90', 'Turn: 90°'], ['180', 'Turn: 180°'], ['270', 'Turn: 270°'], ['0', 'Turn: as drawn']];
+    for (const [rotation, label] of turns) {
+      fireEvent.press(screen.getByTestId('detail-turn'));
+      expect(state.rotation).toBe(rotation);
+      expect(screen.getByTestId('detail-turn')).toHaveTextContent(label);
+    }
+    const mirrors: [Mirror, string][] = [['x', 'Mirror: along X'], ['z', 'Mirror: along Z'], ['xz', 'Mirror: along X and Z'], ['none', 'Mirror: as drawn']];
+    for (const [mirror, label] of mirrors) {
+      fireEvent.press(screen.getByTestId('detail-mirror'));
+      expect(state.mirror).toBe(mirror);
+      expect(screen.getByTestId('detail-mirror')).toHaveTextContent(label);
+    }
+    expect(redraws).toBe(8);
+    expect([state.indentX, state.indentY, state.indentZ]).toEqual([0, 0, 0]);
+
+    fireEvent.press(screen.getByTestId('detail-turn'));
+    fireEvent.press(screen.getByTestId('detail-mirror'));
+    const picture = StyleSheet.flatten(screen.getByTestId('detail-picture-turn').props.style);
+    // The box's cover scale aside, the picture is turned a quarter and mirrored along its width.
+    expect(matrixOf(picture.transform).map(Math.sign)).toEqual(matrixOf(pictureTransform({ rotation: '90', mirror: 'x' }, 1, 1)));
+    // The axes show X, Y and Z as they lie in the world, whatever the building's turn.
+    expect(StyleSheet.flatten(screen.getByTestId('detail-axes', { includeHiddenElements: true }).props.style).transform).toBeUndefined();
+  });
+
+  test('the picture turns as a plan does: clockwise quarter turns after the mirror, X along its width, Z along its height', () => {
+    // Where the picture's right (+x) and down (+y) end up, as [a b; c d] columns.
+    const want: Record<Rotation, M> = { '0': [1, 0, 0, 1], '90': [0, -1, 1, 0], '180': [-1, 0, 0, -1], '270': [0, 1, -1, 0] };
+    const flip: Record<Mirror, M> = { none: [1, 0, 0, 1], x: [-1, 0, 0, 1], z: [1, 0, 0, -1], xz: [-1, 0, 0, -1] };
+    for (const rotation of ROTATIONS) {
+      for (const mirror of MIRRORS) {
+        const [a, b, c, d] = want[rotation];
+        const [e, , , h] = flip[mirror];
+        expect([rotation, mirror, matrixOf(pictureTransform({ rotation, mirror }, 1, 1))]).toEqual([rotation, mirror, [a * e + 0, b * h + 0, c * e + 0, d * h + 0]]);
+      }
+    }
+    // Mirrored along both axes is the half turn, as in the game.
+    expect(matrixOf(pictureTransform({ rotation: '0', mirror: 'xz' }, 4, 3))).toEqual(matrixOf(pictureTransform({ rotation: '180', mirror: 'none' }, 4, 3)));
+    // A quarter turn of a 4×3 picture is scaled by 4/3, so the turned picture still covers its box.
+    const [a, b] = matrixOf(pictureTransform({ rotation: '90', mirror: 'none' }, 4, 3));
+    expect(Math.hypot(a, b)).toBeCloseTo(4 / 3, 2);
+  });
+});
+
+describe('the form', () => {
+  test('the two turn parts follow the seven parts unchanged; as drawn when no turn is given', () => {
+    const fields = { filename: 'a.zip', levelName: 'W', x: 1, y: 2, z: 3, schematicID: '9' };
+    const names = ['filename', 'levelName', 'x', 'y', 'z', 'schematicID', 'level', 'rotation', 'mirror'];
+    const plain = buildForm(fields, '/c/a.zip');
+    expect(plain.map((p) => p.name)).toEqual(names);
+    expect(plain.slice(7).map((p) => ('text' in p ? p.text : p))).toEqual(['0', 'none']);
+    const turned = buildForm(fields, '/c/a.zip', 'a.zip', { rotation: '270', mirror: 'xz' });
+    expect(turned.map((p) => p.name)).toEqual(names);
+    expect(turned.slice(0, 7)).toEqual(plain.slice(0, 7));
+    expect(turned.slice(7).map((p) => ('text' in p ? p.text : p))).toEqual(['270', 'xz']);
+  });
+
+  test('a turned building is sent as the player chose: twice turned and once mirrored', async () => {
+    const server: BuildServer = await startBuildServer();
+    try {
+      setServerOrigin(server.origin);
+      const device = phone.platform();
+      fs.mkdirSync(device.host.hostPath(HOST_CACHE_DIR), { recursive: true });
+      const state = new _schematicsViewState(RECORD);
+      state.initState();
+      state.turnBuilding();
+      state.turnBuilding();
+      state.mirrorBuilding();
+      const archive = HOST_CACHE_DIR + '/a.zip';
+      fs.writeFileSync(device.host.hostPath(archive), 'PK');
+      server.reply = { body: '{}' };
+      await state.uploadLevel(archive, 'a.zip', 'W');
+      state.dispose();
+      const upload = server.uploads[0]!;
+      const value = (name: string) => upload.parts.find((p) => p.name === name)?.bytes.toString('utf8');
+      expect([value('rotation'), value('mirror')]).toEqual(['180', 'x']);
+      // In the body, after the world part.
+      const at = (name: string) => upload.raw.indexOf(`name="${name}"`);
+      expect(at('schematicID')).toBeLessThan(at('level'));
+      expect(at('level')).toBeLessThan(at('rotation'));
+      expect(at('rotation')).toBeLessThan(at('mirror'));
+    } finally {
+      await server.close();
+    }
+  });
+});
