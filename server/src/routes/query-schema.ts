@@ -11,7 +11,8 @@ export function fieldsInOrder(fields: Record<string, Record<string, unknown>>): 
     allOf: Object.entries(fields).flatMap(([name, rule]) => [
       { required: [name] },
       { properties: { [name]: { type: 'string' } } },
-      { properties: { [name]: rule } },
+      // The type again beside the rule, so ajv's strict mode knows what its string keywords apply to.
+      { properties: { [name]: { type: 'string', ...rule } } },
     ]),
   };
 }
