@@ -16,7 +16,7 @@ import {
 import { structurePath, type DataPaths } from '../data-dir.ts';
 import type { ResultRow, ResultsIndex } from '../results/store.ts';
 import { CATALOGUE_CHANNEL, MIGRATIONS } from './migrations.ts';
-import type { LockName, Store } from './types.ts';
+import { RESULT_COLUMNS, resultFromDb, type LockName, type ResultDbRow, type Store } from './types.ts';
 
 /** First half of every advisory lock key of ours ("vox"), so other users of the database keep theirs. */
 const LOCK_SPACE = 0x766f78;
@@ -263,34 +263,23 @@ export class PgCatalogueStore implements CatalogueStore {
   }
 }
 
-interface ResultDbRow {
-  token: string;
-  filename: string;
-  schematic_id: number;
-  size: number;
-  created_at: number;
-  expires_at: number;
-}
-
 export class PgResultsIndex implements ResultsIndex {
   constructor(private readonly pool: pg.Pool) {}
 
   async insert(row: ResultRow): Promise<void> {
     await this.pool.query(
-      'INSERT INTO results (token, filename, schematic_id, size, created_at, expires_at) VALUES ($1, $2, $3, $4, $5, $6)',
+      `INSERT INTO results (${RESULT_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6)`,
       [row.token, row.filename, row.schematicId, row.size, row.createdAt, row.expiresAt],
     );
   }
 
   async find(token: string, filename: string): Promise<ResultRow | undefined> {
     const { rows } = await this.pool.query<ResultDbRow>(
-      'SELECT token, filename, schematic_id, size, created_at, expires_at FROM results WHERE token = $1 AND filename = $2',
+      `SELECT ${RESULT_COLUMNS} FROM results WHERE token = $1 AND filename = $2`,
       [token, filename],
     );
     const row = rows[0];
-    return row
-      ? { token: row.token, filename: row.filename, schematicId: row.schematic_id, size: row.size, createdAt: row.created_at, expiresAt: row.expires_at }
-      : undefined;
+    return row ? resultFromDb(row) : undefined;
   }
 
   async expired(now: number): Promise<string[]> {

@@ -2,16 +2,7 @@ import { SqliteCatalogueStore, type StoreOptions } from '../catalogue/store.ts';
 import type { DataPaths } from '../data-dir.ts';
 import { getMeta, openDatabase, setMeta, type Db } from '../db.ts';
 import type { ResultRow, ResultsIndex } from '../results/store.ts';
-import type { LockName, Store } from './types.ts';
-
-interface Row {
-  token: string;
-  filename: string;
-  schematic_id: number;
-  size: number;
-  created_at: number;
-  expires_at: number;
-}
+import { RESULT_COLUMNS, resultFromDb, type LockName, type ResultDbRow, type Store } from './types.ts';
 
 export class SqliteResultsIndex implements ResultsIndex {
   private readonly insertQuery;
@@ -22,10 +13,10 @@ export class SqliteResultsIndex implements ResultsIndex {
 
   constructor(db: Db) {
     this.insertQuery = db.prepare<[string, string, number, number, number, number]>(
-      'INSERT INTO results (token, filename, schematic_id, size, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
+      `INSERT INTO results (${RESULT_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?)`,
     );
-    this.findQuery = db.prepare<[string, string], Row>(
-      'SELECT token, filename, schematic_id, size, created_at, expires_at FROM results WHERE token = ? AND filename = ?',
+    this.findQuery = db.prepare<[string, string], ResultDbRow>(
+      `SELECT ${RESULT_COLUMNS} FROM results WHERE token = ? AND filename = ?`,
     );
     this.expiredQuery = db.prepare<[number], string>('SELECT token FROM results WHERE expires_at <= ?').pluck();
     this.deleteQuery = db.prepare<[string]>('DELETE FROM results WHERE token = ?');
@@ -38,9 +29,7 @@ export class SqliteResultsIndex implements ResultsIndex {
 
   async find(token: string, filename: string): Promise<ResultRow | undefined> {
     const row = this.findQuery.get(token, filename);
-    return row
-      ? { token: row.token, filename: row.filename, schematicId: row.schematic_id, size: row.size, createdAt: row.created_at, expiresAt: row.expires_at }
-      : undefined;
+    return row ? resultFromDb(row) : undefined;
   }
 
   async expired(now: number): Promise<string[]> {

@@ -1,5 +1,5 @@
 import type { CatalogueStore } from '../catalogue/store.ts';
-import type { ResultsIndex } from '../results/store.ts';
+import type { ResultRow, ResultsIndex } from '../results/store.ts';
 
 /** Locks every node on one database agrees on; on SQLite, which has one server, within the process. */
 export type LockName = 'seed' | 'result-sweep';
@@ -20,4 +20,20 @@ export interface Store {
    */
   exclusive<T>(name: LockName, wait: boolean, task: () => Promise<T>): Promise<T | undefined>;
   close(): Promise<void>;
+}
+
+/** A results row as both databases hold it, and the index's face of it. */
+export interface ResultDbRow {
+  token: string;
+  filename: string;
+  schematic_id: number;
+  size: number;
+  created_at: number;
+  expires_at: number;
+}
+
+export const RESULT_COLUMNS = 'token, filename, schematic_id, size, created_at, expires_at';
+
+export function resultFromDb(row: ResultDbRow): ResultRow {
+  return { token: row.token, filename: row.filename, schematicId: row.schematic_id, size: row.size, createdAt: row.created_at, expiresAt: row.expires_at };
 }
