@@ -289,3 +289,46 @@ test('a second visit lists the worlds of the folder granted on the first, withou
   await shot(page, '11-second-visit-sheet');
   expect(await pickerCalls(page)).toEqual([]);
 });
+
+test('a building turned twice and mirrored once lands so: the picture turned, the form and the pack say 180 degrees along X', async ({ page }) => {
+  await installPicker(page);
+  await page.goto(server.origin);
+  await seedWorld(page, world);
+  const [item] = await cataloguePage(0);
+  await expect(page.getByTestId('grid-0').getByTestId('card-0-name')).toHaveText(item!.name);
+  await openAndChooseWorld(page, 0, 0, { x: '1', y: '0', z: '2' });
+
+  const turn = page.getByTestId('detail-turn');
+  const mirror = page.getByTestId('detail-mirror');
+  await expect(turn).toContainText('Turn: as drawn');
+  await expect(mirror).toContainText('Mirror: as drawn');
+  await turn.click();
+  await turn.click();
+  await mirror.click();
+  await expect(turn).toContainText('Turn: 180°');
+  await expect(mirror).toContainText('Mirror: along X');
+  // Mirrored along its width, then half turned: the picture ends flipped top to bottom; the axes stay.
+  const matrix = (testID: string) =>
+    page.getByTestId(testID).evaluate((element) => {
+      const found = /matrix\(([^)]+)\)/.exec(getComputedStyle(element).transform);
+      return found ? found[1]!.split(',').slice(0, 4).map((v) => Math.round(Number(v)) + 0) : null;
+    });
+  expect(await matrix('detail-picture-turn')).toEqual([1, 0, 0, -1]);
+  expect(await matrix('detail-axes')).toBeNull();
+  await shot(page, '12-turned');
+
+  await page.getByTestId('detail-build').click();
+  await expect(page.getByTestId('detail-new-map')).toHaveText(`New map: ${WORLD_NAME}`, { timeout: 60_000 });
+  // What the server read from the form's two parts.
+  expect(server.output()).toMatch(/"turn":\{"rotation":"180","mirror":"x"\}/);
+
+  const saved = page.waitForEvent('download');
+  await page.getByTestId('detail-import').click();
+  const entries = await unzip(readFileSync(await (await saved).path()));
+  const steps = [...entries.entries()].find(([name]) => /^behavior_packs\/[^/]+\/functions\/voxelry\/place_[0-9a-f]+_steps\.mcfunction$/.test(name));
+  expect(steps).toBeDefined();
+  const loads = steps![1].toString('utf8').split('\n').filter((line) => line.includes('structure load'));
+  expect(loads.length).toBeGreaterThan(0);
+  // The same corner as without a turn: the player plus the offsets.
+  for (const line of loads) expect(line).toMatch(new RegExp(` ${PLAYER.x + 1} ${PLAYER.y} ${PLAYER.z + 2} 180_degrees x false true$`));
+});

@@ -137,7 +137,8 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel,
     maxUploadBytes: whole('VOXELRY_MAX_UPLOAD_BYTES', GIB, 1024, 64 * GIB),
     maxFieldBytes: whole('VOXELRY_MAX_FIELD_BYTES', 4096, 64, 1024 * 1024),
-    maxParts: whole('VOXELRY_MAX_PARTS', 16, 7, 1000),
+    // A build form has nine parts: six text parts, the world and the two turn parts.
+    maxParts: whole('VOXELRY_MAX_PARTS', 16, 9, 1000),
     buildConcurrency: whole('VOXELRY_BUILD_CONCURRENCY', 2, 1, 256),
     buildQueue: whole('VOXELRY_BUILD_QUEUE', 8, 0, 10000),
     maxOffset: whole('VOXELRY_MAX_OFFSET', 1000, 0, 30_000_000),

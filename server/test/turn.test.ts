@@ -5,6 +5,7 @@ import { MIRRORS, ROTATIONS, type Mirror, type Rotation } from '@voxelry/wire';
 import { makePack, type Pack } from '../src/placement/pack.ts';
 import { turnBlocks } from '../src/placement/turn.ts';
 import { checkTurn } from '../src/routes/build.ts';
+import { loadConfig } from '../src/config.ts';
 import { BuildRefusal } from '../src/placement/refusal.ts';
 import type { BlockList } from '../src/structures/block-list.ts';
 import { readMcstructure, writeMcstructure } from '../src/structures/mcstructure.ts';
@@ -198,5 +199,12 @@ describe('a turned build through the server', () => {
       assert.equal(reply.body.status, 'error');
       assert.match(String(reply.body.massage), new RegExp(`^The ${name} must be one of`));
     }
+  });
+});
+
+describe('the part limit', () => {
+  test('a setting below the nine parts of a turned form is refused at start', () => {
+    assert.throws(() => loadConfig({ VOXELRY_DATA_DIR: '/tmp/unused', VOXELRY_MAX_PARTS: '8' }), /VOXELRY_MAX_PARTS must be from 9 to 1000, got 8/);
+    assert.equal(loadConfig({ VOXELRY_DATA_DIR: '/tmp/unused', VOXELRY_MAX_PARTS: '9' }).maxParts, 9);
   });
 });
