@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { AccessibilityInfo } from 'react-native';
+import { AccessibilityInfo, Modal } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { setServerOrigin } from '../src/config';
 import { replaceSelectLevel, setPageViews } from '../src/globals';
@@ -149,18 +149,20 @@ describe('detail screen', () => {
     expect(progressEnd(progress, color)).toBe(end);
   });
 
-  test('the map sheet is a named dialog whose tiles are buttons naming world and date, with a Close button', async () => {
+  test('the map sheet is a modal whose tiles are buttons naming world and date, with a Close button', async () => {
     const folder = phone.worldsFolder(MOJANG_IN_APP_FOLDER, [{ id: 'w1', levelName: 'Tuesday World', db: ['CURRENT'] }]);
     const tuesday = new Date(2024, 2, 5, 14, 7, 30);
     fs.utimesSync(path.join(folder, 'w1'), tuesday, tuesday);
     phone.platform({ apiLevel: 29, grantedTrees: [WORLDS_TREE_URI] });
     open();
     fireEvent.press(screen.getByRole('button', { name: 'Select Map' }));
-    const tile = await screen.findByRole('button', { name: 'Tuesday World, 5 Mar Tue, 14:07' }, SLOW);
-    // The sheet is not one accessibility element (its tiles stay reachable one by one), so it is found by its label.
-    const dialog = screen.getByLabelText('Select Map');
-    expect(dialog).toHaveProp('role', 'dialog');
-    expect(within(dialog).getByRole('button', { name: 'Tuesday World, 5 Mar Tue, 14:07' })).toBe(tile);
+    // The tile's name is its texts, world then date, as a screen reader joins them.
+    const TILE_NAME = /^Tuesday World\W*5 Mar Tue, 14:07$/;
+    const tile = await screen.findByTestId('map-sheet-world-0', {}, SLOW);
+    expect(tile).toHaveAccessibleName(TILE_NAME);
+    // On a phone the sheet is a modal window of its own (the browser test checks its name there).
+    const dialog = screen.UNSAFE_getByType(Modal);
+    expect(within(dialog).getAllByRole('button')).toContain(tile);
     expect(screen.getByRole('button', { name: 'Close' }).props.testID).toBe('map-sheet-barrier');
   });
 });

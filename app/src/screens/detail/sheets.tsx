@@ -14,6 +14,7 @@ import type { MapSheetRequest, WorldSelected } from './sheet-types';
 import type { _schematicsViewState } from './state';
 import { builtWorldRecord, WORLD_FILE_ERROR } from '../../worlds/world-files';
 import { failureText } from '../../ui/failure-text';
+import { SHEET_NAME } from './sheet-name';
 
 export type { MapSheetRequest, SheetContext, SheetKind, WorldSelected } from './sheet-types';
 export { BROWSER_WORLDS_NOTE, PHONE_WORLDS_NOTE } from './sheet-types';
@@ -56,7 +57,6 @@ function WorldList({
         <Pressable
           testID={`${prefix}-world-${item.key}`}
           accessibilityRole="button"
-          accessibilityLabel={`${String(item.record['name'])}, ${dateText(item.record)}`}
           style={styles.tile}
           onPress={() => onChoose({ name: item.record['name'], path: item.record['path'], legacy })}
         >
@@ -202,7 +202,6 @@ function ChosenFolders({
                 key={w}
                 testID={`map-sheet-folder-${f}-world-${w}`}
                 accessibilityRole="button"
-                accessibilityLabel={`${String(record['name'])}, ${storageTileDate(record['date'])}`}
                 style={styles.tile}
                 onPress={() => onChoose({ name: record['name'], path: record['path'], legacy: 0 })}
               >
@@ -315,7 +314,7 @@ function RouteButton({ testID, icon, label, onPress, disabled }: { testID: strin
       onPress={onPress}
       style={[styles.routeButton, disabled ? styles.disabled : null]}
     >
-      <MaterialIcons name={icon} size={22} color="#FFFFFF" />
+      <MaterialIcons name={icon} size={22} color="#FFFFFF" aria-hidden />
       <Text style={styles.routeLabel}>{label}</Text>
     </Pressable>
   );
@@ -433,10 +432,10 @@ export function MapSheet({
   else if (request.minecraftFolderFound === false) minecraft = <NoFolderContent note={state.worldsNote()} onListed={onListed} />;
   else minecraft = <FileSystemSheetContent state={state} onChoose={choose} onListed={onListed} />;
   return (
-    <Modal transparent visible animationType="slide" onRequestClose={onClose}>
+    <Modal transparent visible animationType="slide" onRequestClose={onClose} {...SHEET_NAME}>
       <View style={styles.overlay} testID={`map-sheet-${request.kind}`}>
         <Pressable testID="map-sheet-barrier" accessibilityRole="button" accessibilityLabel="Close" style={styles.barrier} onPress={onClose} />
-        <View style={styles.sheet} role="dialog" accessibilityLabel="Select Map">
+        <View style={styles.sheet}>
           {minecraft}
           <ScrollView testID="map-sheet-scroll" style={{ maxHeight: height * 0.45 }}>
             <OtherWorlds state={state} listed={listed} onChoose={choose} />
@@ -468,7 +467,8 @@ const styles = StyleSheet.create({
   textButtonLabel: { fontSize: 15, color: '#2196F3', fontWeight: '700' },
   danger: { color: '#F44336' },
   routes: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', paddingHorizontal: 8, paddingVertical: 8 },
-  routeButton: { flexDirection: 'row', alignItems: 'center', backgroundColor: '#2196F3', borderRadius: 4, paddingVertical: 8, paddingHorizontal: 12, margin: 4 },
+  // A darker blue than the other buttons: white text on it stays readable (4.6:1).
+  routeButton: { flexDirection: 'row', alignItems: 'center', backgroundColor: '#1976D2', borderRadius: 4, paddingVertical: 8, paddingHorizontal: 12, margin: 4 },
   routeLabel: { color: '#FFFFFF', fontSize: 15, marginLeft: 6 },
   disabled: { opacity: 0.5 },
   problem: { marginHorizontal: 16, marginTop: 8, padding: 10, borderRadius: 4, backgroundColor: '#FFEBEE' },

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Appbar, IconButton } from 'react-native-paper';
 import { Asset } from 'expo-asset';
 import { useNavigation } from '@react-navigation/native';
 import { PictureAppBar } from '../../ui/app-bar';
@@ -38,8 +39,9 @@ export function HelpPage() {
   return (
     <View style={styles.page} testID="help-screen">
       <PictureAppBar gradient={HELP_GRADIENT} testID="help-app-bar">
-        <Appbar.BackAction
-          color="#FFFFFF"
+        {/* Our own icon, hidden from screen readers: the button's name says it all. */}
+        <IconButton
+          icon={({ size }) => <MaterialIcons name="arrow-back" size={size} color="#FFFFFF" aria-hidden />}
           onPress={() => navigation.goBack()}
           testID="help-back"
           accessibilityLabel="Back"

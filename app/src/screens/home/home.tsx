@@ -21,6 +21,7 @@ import { PictureAppBar } from '../../ui/app-bar';
 import { pictureUrl, type CatalogueRecord } from '../../catalogue';
 import { serverOrigin } from '../../config';
 import type { ScrollPosition } from './controllers';
+import { cardReading } from './card-reading';
 import { _MyHomePageState } from './home-state';
 import { Loading } from '../../ui/loading';
 import { TAB_FONT_FAMILY } from '../../ui/tab-font';
@@ -79,6 +80,7 @@ function CatalogueCard({
     return <View style={[styles.card, styles.emptyCard]} testID={`${testID}-empty`} />;
   }
   const label = cardLabel(record, name);
+  const reading = cardReading(label);
   return (
     <Card style={styles.card} elevation={1}>
       {/* The card is one button to a screen reader and a keyboard; its parts are read as its label. */}
@@ -87,7 +89,7 @@ function CatalogueCard({
         onPress={() => navigation.dispatch(StackActions.push('schematics', { data: record }))}
         testID={testID}
         accessibilityRole="button"
-        accessibilityLabel={label}
+        {...reading.button}
       >
       <View style={[styles.pictureBox, { maxWidth: width, height: pictureBoxHeight(height) }]}>
         <View style={styles.innerCard}>
@@ -101,7 +103,7 @@ function CatalogueCard({
           />
         </View>
         <View style={styles.veil} pointerEvents="none" />
-        <View style={styles.counts} pointerEvents="none">
+        <View style={styles.counts} pointerEvents="none" {...reading.parts}>
           <MaterialIcons name="favorite" size={14} color="#FF4081" aria-hidden />
           <Text style={styles.count} testID={`${testID}-likes`}>
             {countText(record['likes'])}
@@ -111,7 +113,7 @@ function CatalogueCard({
             {countText(record['downloads'])}
           </Text>
         </View>
-        <Text style={styles.name} numberOfLines={2} testID={`${testID}-name`}>
+        <Text style={styles.name} numberOfLines={2} testID={`${testID}-name`} {...reading.parts}>
           {name}
         </Text>
       </View>

@@ -1,0 +1,183 @@
+import { createRequire } from 'node:module';
+import { expect, test, type Page } from '@playwright/test';
+import type { AxeResults } from 'axe-core';
+import { catalogueHandler, records } from './support/catalogue';
+import { startTestServer, type TestServer } from './support/server';
+
+// The engine comes from node_modules: nothing is fetched while the tests run.
+const AXE_SCRIPT = createRequire(__filename).resolve('axe-core/axe.min.js');
+
+// Rules a screen reader user cannot do without, whatever impact axe gives them.
+const ALWAYS = [
+  'image-alt',
+  'document-title',
+  'region',
+  'button-name',
+  'label',
+  'aria-roles',
+  'aria-allowed-role',
+  'aria-allowed-attr',
+  'aria-required-attr',
+  'aria-required-children',
+  'aria-required-parent',
+  'aria-valid-attr',
+  'aria-valid-attr-value',
+  'aria-progressbar-name',
+  'aria-hidden-focus',
+  'nested-interactive',
+];
+
+type Violation = { id: string; impact: string | null | undefined; targets: string[] };
+
+/** Runs axe-core over the page as it stands and returns what a player would trip over. */
+async function blockers(page: Page): Promise<Violation[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_SCRIPT });
+  const results = await page.evaluate(() => (window as unknown as { axe: { run: () => Promise<AxeResults> } }).axe.run());
+  return results.violations
+    .filter((v) => ALWAYS.includes(v.id) || v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => ({ id: v.id, impact: v.impact, targets: v.nodes.map((n) => `${n.target.join(' ')}: ${n.html.slice(0, 160)}`) }));
+}
+
+let server: TestServer;
+test.beforeEach(async () => {
+  server = await startTestServer(
+    catalogueHandler((typeID, page) => (typeID === 0 && page === 0 ? records(0, 4, 'Timber Cottage') : [])),
+  );
+});
+test.afterEach(async () => {
+  await server.close();
+});
+
+// A folder of the origin-private file system stands in for the folder the player picks.
+const PICKED = 'a11y-minecraftWorlds';
+async function pickerWithOneWorld(page: Page): Promise<void> {
+  await page.addInitScript((picked: string) => {
+    window.showDirectoryPicker = async () => (await navigator.storage.getDirectory()).getDirectoryHandle(picked);
+  }, PICKED);
+}
+async function seedWorld(page: Page): Promise<void> {
+  await page.evaluate(async (picked: string) => {
+    const top = await (await navigator.storage.getDirectory()).getDirectoryHandle(picked, { create: true });
+    const world = await top.getDirectoryHandle('W1', { create: true });
+    for (const [name, text] of [
+      ['levelname.txt', 'Tuesday World'],
+      ['level.dat', '\n\u0000\u0000\u0000'],
+    ]) {
+      const writable = await (await world.getFileHandle(name!, { create: true })).createWritable();
+      await writable.write(text!);
+      await writable.close();
+    }
+  }, PICKED);
+}
+
+test('axe-core finds nothing serious on the home, detail (before and after a world is chosen), map sheet and help screens', async ({
+  page,
+}) => {
+  await pickerWithOneWorld(page);
+  await page.goto(server.origin);
+  await seedWorld(page);
+  await expect(page.getByRole('button', { name: 'Timber Cottage 1, 0 likes, 0 downloads' })).toBeVisible();
+  await expect(page.getByRole('img', { name: 'Timber Cottage 1, 0 likes, 0 downloads' })).toBeAttached();
+  await expect(page).toHaveTitle('Voxelry');
+  await expect(page.getByRole('tab', { name: '⛪ Medieval' })).toHaveAttribute('aria-selected', 'true');
+  expect(await blockers(page), 'home').toEqual([]);
+
+  await page.getByRole('button', { name: 'Timber Cottage 2, 3 likes, 7 downloads' }).click();
+  await expect(page.getByTestId('detail-name')).toHaveText('Timber Cottage 2');
+  // While the picture fades in, its placeholder carries the same name.
+  await expect(page.getByRole('img', { name: 'Timber Cottage 2', exact: true }).first()).toBeAttached();
+  expect(await blockers(page), 'detail').toEqual([]);
+
+  await page.getByRole('button', { name: 'Select Map' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Select Map' });
+  const tile = sheet.getByRole('button', { name: /^Tuesday World/ });
+  await expect(tile).toBeVisible();
+  expect(await blockers(page), 'map sheet').toEqual([]);
+
+  await tile.click();
+  await expect(sheet).toBeHidden();
+  for (const axis of ['X', 'Y', 'Z']) await expect(page.getByLabel(`${axis} offset`)).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Build!' })).toBeVisible();
+  expect(await blockers(page), 'detail with a world').toEqual([]);
+
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Help' }).click();
+  await expect(page.getByTestId('help-text-5')).toBeVisible();
+  await expect(page.getByRole('img', { name: /minecraftWorlds/ })).toBeAttached();
+  expect(await blockers(page), 'help').toEqual([]);
+});
+
+/** Presses Tab until the focused element has the accessible name, and fails after `limit` presses. */
+async function tabTo(page: Page, name: string | RegExp, limit = 40, key = 'Tab'): Promise<void> {
+  for (let i = 0; i < limit; i++) {
+    await page.keyboard.press(key);
+    // The focused control's name as a screen reader forms it: its label, or its text outside hidden parts.
+    const focused = await page.evaluate(() => {
+      const el = document.activeElement;
+      if (!el) return '';
+      const label = el.getAttribute('aria-label');
+      if (label) return label;
+      const spoken = (node: Node): string => {
+        if (node.nodeType === Node.TEXT_NODE) return node.textContent ?? '';
+        if (node instanceof Element && node.getAttribute('aria-hidden') === 'true') return '';
+        if (node instanceof HTMLImageElement) return node.alt;
+        return Array.from(node.childNodes, spoken).join('');
+      };
+      return spoken(el).trim();
+    });
+    if (typeof name === 'string' ? focused === name : name.test(focused)) return;
+  }
+  throw new Error(`Tab never reached ${String(name)}`);
+}
+
+test('by keyboard alone: Tab to a card, Enter opens it, Enter opens the map sheet, Escape closes it, a world is chosen, Back goes home', async ({
+  page,
+}) => {
+  await pickerWithOneWorld(page);
+  await page.goto(server.origin);
+  await seedWorld(page);
+  await expect(page.getByRole('button', { name: /^Timber Cottage 1,/ })).toBeVisible();
+
+  // The category strip is reachable by keys too: nothing needs a swipe.
+  await tabTo(page, '🧧 Redstone');
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('tab', { name: '🧧 Redstone' })).toHaveAttribute('aria-selected', 'true');
+  await tabTo(page, '⛪ Medieval', 10, 'Shift+Tab');
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('tab', { name: '⛪ Medieval' })).toHaveAttribute('aria-selected', 'true');
+
+  await tabTo(page, 'Timber Cottage 3, 6 likes, 14 downloads');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('detail-name')).toHaveText('Timber Cottage 3');
+
+  await tabTo(page, 'Select Map');
+  await page.keyboard.press('Enter');
+  const sheet = page.getByRole('dialog', { name: 'Select Map' });
+  await expect(sheet.getByRole('button', { name: /^Tuesday World/ })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(sheet).toBeHidden();
+  await expect(page.getByTestId('detail-world-name')).toHaveText('');
+
+  await tabTo(page, 'Select Map');
+  await page.keyboard.press('Enter');
+  await expect(sheet.getByRole('button', { name: /^Tuesday World/ })).toBeVisible();
+  await tabTo(page, /^Tuesday World/);
+  await page.keyboard.press('Enter');
+  await expect(sheet).toBeHidden();
+  await expect(page.getByTestId('detail-world-name')).toHaveText('Tuesday World');
+
+  await tabTo(page, 'X offset');
+  await page.keyboard.type('5');
+  await expect(page.getByLabel('X offset')).toHaveValue('5');
+  await tabTo(page, 'Build!');
+
+  await tabTo(page, 'Back');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('home-screen')).toBeVisible();
+  await tabTo(page, 'Help');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('help-text-1')).toBeVisible();
+  await tabTo(page, 'Back');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('help-screen')).toBeHidden();
+});
