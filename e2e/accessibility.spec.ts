@@ -2,7 +2,7 @@ import { createRequire } from 'node:module';
 import { expect, test, type Page } from '@playwright/test';
 import type { AxeResults } from 'axe-core';
 import { catalogueHandler, records } from './support/catalogue';
-import { startTestServer, type TestServer } from './support/server';
+import { startTestServer, type Handler, type TestServer } from './support/server';
 
 // The engine comes from node_modules: nothing is fetched while the tests run.
 const AXE_SCRIPT = createRequire(__filename).resolve('axe-core/axe.min.js');
@@ -181,3 +181,79 @@ test('by keyboard alone: Tab to a card, Enter opens it, Enter opens the map shee
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('help-screen')).toBeHidden();
 });
+
+/** A server whose build answer waits for `release`, then accepts (or refuses with the server's own text). */
+async function buildServer(answer: { refused?: string }): Promise<{ server: TestServer; release: () => void }> {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const result = Buffer.alloc(64 * 1024, 7);
+  const catalogue = catalogueHandler((typeID, page) => (typeID === 0 && page === 0 ? records(0, 2, 'Timber Cottage') : []));
+  const handler: Handler = async (req, res, url) => {
+    if (req.method === 'POST' && url.pathname === '/api/schematic/build.php') {
+      req.resume();
+      await released;
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+      const reply = answer.refused
+        ? { status: 'error', massage: answer.refused }
+        : { status: 'ok', url: `${built.origin}/results/r1/a.mcworld`, filename: 'a.mcworld', levelname: 'Cottage world' };
+      res.end(JSON.stringify(reply));
+      return true;
+    }
+    if (url.pathname === '/results/r1/a.mcworld') {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(result.length) });
+      res.end(result);
+      return true;
+    }
+    return catalogue(req, res, url);
+  };
+  const built = await startTestServer(handler);
+  return { server: built, release };
+}
+
+for (const refused of [undefined, 'The building does not fit in this world']) {
+  test(`axe-core finds nothing serious while building and after it ${refused ? 'is refused' : 'is built'}; the bar says how it ended`, async ({
+    page,
+  }) => {
+    const { server: built, release } = await buildServer({ refused });
+    try {
+      await pickerWithOneWorld(page);
+      await page.goto(built.origin);
+      await seedWorld(page);
+      await page.getByRole('button', { name: /^Timber Cottage 1,/ }).click();
+      await page.getByRole('button', { name: 'Select Map' }).click();
+      await page.getByRole('dialog', { name: 'Select Map' }).getByRole('button', { name: /^Tuesday World/ }).click();
+      await page.getByRole('button', { name: 'Build!' }).click();
+
+      const bar = page.getByRole('progressbar', { name: 'Building progress' });
+      await expect(bar).toBeVisible();
+      expect(Number(await bar.getAttribute('aria-valuenow'))).toBeLessThan(100);
+      expect(await blockers(page), 'building').toEqual([]);
+      release();
+
+      if (refused) {
+        await expect(bar).toHaveAttribute('aria-valuetext', 'stopped');
+        // The server's own text comes in a snack bar, a live region the screen reader says at once.
+        const snack = page.getByRole('status').filter({ hasText: refused });
+        await expect(snack).toBeVisible();
+        await expect(snack).toHaveAttribute('aria-live', 'polite');
+        // Contrast is judged once the snack bar has faded in.
+        await expect
+          .poll(() =>
+            snack.evaluate((el) => {
+              let opacity = 1;
+              for (let at: Element | null = el; at; at = at.parentElement) opacity *= Number(getComputedStyle(at).opacity);
+              return opacity;
+            }),
+          )
+          .toBe(1);
+        expect(await blockers(page), 'refused').toEqual([]);
+      } else {
+        await expect(page.getByRole('button', { name: 'Import to Minecraft' })).toBeVisible();
+        expect(await blockers(page), 'built').toEqual([]);
+      }
+    } finally {
+      release();
+      await built.close();
+    }
+  });
+}

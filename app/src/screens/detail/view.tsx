@@ -142,7 +142,8 @@ function ProgressSection({ state }: { state: _schematicsViewState }) {
         aria-valuemax={100}
         aria-valuenow={Math.round(progress * 100)}
       />
-      <ActivityIndicator color={AMBER} style={styles.spinner} />
+      {/* The bar above says the progress; the spinner is only motion. */}
+      <ActivityIndicator color={AMBER} style={styles.spinner} aria-hidden />
       <Text testID="detail-building">Building... Please wait!</Text>
     </View>
   );
