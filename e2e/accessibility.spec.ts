@@ -257,3 +257,58 @@ for (const refused of [undefined, 'The building does not fit in this world']) {
     }
   });
 }
+
+/** Texts inside buttons that are cut off: wider or taller than the box that shows them. */
+function clippedButtonTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const cut: string[] = [];
+    for (const button of Array.from(document.querySelectorAll('button, [role="button"], [role="tab"]'))) {
+      const outer = button.getBoundingClientRect();
+      if (outer.width === 0) continue;
+      for (const text of Array.from(button.querySelectorAll('[dir="auto"]'))) {
+        if (text.getAttribute('aria-hidden') === 'true' || !text.textContent?.trim()) continue;
+        const box = text.getBoundingClientRect();
+        const overflows = text.scrollWidth > text.clientWidth + 1 || text.scrollHeight > text.clientHeight + 1;
+        const outside = box.right > outer.right + 1 || box.left < outer.left - 1;
+        if (overflows || outside) cut.push(text.textContent.trim());
+      }
+    }
+    return cut;
+  });
+}
+
+// 200% zoom: the same page drawn on a window half as wide and high in CSS pixels.
+test.describe('at 200% zoom', () => {
+  test.use({ viewport: { width: 195, height: 390 } });
+
+  test('no button text is cut off on the home, detail and help screens', async ({ page }) => {
+    await pickerWithOneWorld(page);
+    await page.goto(server.origin);
+    await seedWorld(page);
+    await expect(page.getByRole('button', { name: /^Timber Cottage 1,/ })).toBeVisible();
+    // The check itself sees a text cut off: a probe button too narrow for its word.
+    await page.evaluate(() => {
+      const probe = document.createElement('div');
+      probe.id = 'probe';
+      probe.setAttribute('role', 'button');
+      probe.innerHTML = '<div dir="auto" style="width:20px;overflow:hidden;white-space:nowrap">Clipped</div>';
+      document.body.append(probe);
+    });
+    expect(await clippedButtonTexts(page)).toEqual(['Clipped']);
+    await page.evaluate(() => document.getElementById('probe')?.remove());
+    expect(await clippedButtonTexts(page), 'home').toEqual([]);
+
+    await page.getByRole('button', { name: /^Timber Cottage 1,/ }).click();
+    await expect(page.getByRole('button', { name: 'Select Map' })).toBeVisible();
+    expect(await clippedButtonTexts(page), 'detail').toEqual([]);
+    await page.getByRole('button', { name: 'Select Map' }).click();
+    await page.getByRole('dialog', { name: 'Select Map' }).getByRole('button', { name: /^Tuesday World/ }).click();
+    await expect(page.getByRole('button', { name: 'Build!' })).toBeVisible();
+    expect(await clippedButtonTexts(page), 'detail with a world').toEqual([]);
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Help' }).click();
+    await expect(page.getByTestId('help-text-1')).toBeVisible();
+    expect(await clippedButtonTexts(page), 'help').toEqual([]);
+  });
+});
