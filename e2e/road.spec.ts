@@ -302,18 +302,29 @@ test('a building turned twice and mirrored once lands so: the picture turned, th
   const mirror = page.getByTestId('detail-mirror');
   await expect(turn).toContainText('Turn: as drawn');
   await expect(mirror).toContainText('Mirror: as drawn');
+  // The turned building's picture is the server's drawing of the turned blocks.
+  const turnedPicture = page.waitForResponse((response) => /\/api\/schematic\/picture\.php\?id=\d+&rotation=180&mirror=x$/.test(response.url()));
   await turn.click();
   await turn.click();
   await mirror.click();
   await expect(turn).toContainText('Turn: 180°');
   await expect(mirror).toContainText('Mirror: along X');
-  // Mirrored along its width, then half turned: the picture ends flipped top to bottom; the axes stay.
+  const drawn = await turnedPicture;
+  expect(drawn.status()).toBe(200);
+  expect(drawn.headers()['content-type']).toBe('image/jpeg');
+  await expect
+    .poll(() =>
+      page.getByTestId('detail-picture-area').evaluate((area) =>
+        Array.from(area.querySelectorAll('img')).some((img) => img.src.includes('rotation=180&mirror=x') && img.complete && img.naturalWidth > 0),
+      ),
+    )
+    .toBe(true);
+  // The axes stay as the world lies.
   const matrix = (testID: string) =>
     page.getByTestId(testID).evaluate((element) => {
       const found = /matrix\(([^)]+)\)/.exec(getComputedStyle(element).transform);
       return found ? found[1]!.split(',').slice(0, 4).map((v) => Math.round(Number(v)) + 0) : null;
     });
-  expect(await matrix('detail-picture-turn')).toEqual([1, 0, 0, -1]);
   expect(await matrix('detail-axes')).toBeNull();
   await shot(page, '12-turned');
 

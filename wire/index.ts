@@ -20,6 +20,13 @@ export function pictureUrl(origin: string, typeID: string, imgID: string): strin
   return origin + PICTURES_PATH + '/' + typeID + '/' + imgID + '.jpg';
 }
 
+/** A building's picture as it stands once turned: `?id=<building id>&rotation=<r>&mirror=<m>`, a JPEG. */
+export const TURNED_PICTURE_PATH = '/api/schematic/picture.php';
+
+export function turnedPictureUrl(origin: string, id: string, rotation: string, mirror: string): string {
+  return origin + TURNED_PICTURE_PATH + '?id=' + id + '&rotation=' + rotation + '&mirror=' + mirror;
+}
+
 export function likeUrl(origin: string, id: string): string {
   return origin + FAVORITE_PATH + '?id=' + id;
 }

@@ -13,7 +13,7 @@ import {
 } from '@voxelry/wire';
 import type { FormPart } from './platform/types';
 
-export { buildUrl, cataloguePageUrl, likeUrl, pictureUrl } from '@voxelry/wire';
+export { buildUrl, cataloguePageUrl, likeUrl, pictureUrl, turnedPictureUrl } from '@voxelry/wire';
 
 /**
  * One building as the app holds it: the fields of the server's record, each

@@ -4,9 +4,8 @@ import * as fs from 'node:fs';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { buildForm } from '../src/catalogue';
-import { setServerOrigin } from '../src/config';
+import { serverOrigin, setServerOrigin } from '../src/config';
 import { HOST_CACHE_DIR } from '../src/platform/host';
-import { pictureTransform } from '../src/screens/detail/orientation';
 import { _schematicsViewState } from '../src/screens/detail/state';
 import { schematicsView as SchematicsView } from '../src/screens/detail/view';
 import { MIRRORS, ROTATIONS, type Mirror, type Rotation } from '@voxelry/wire';
@@ -34,22 +33,10 @@ function open() {
   return { view, state };
 }
 
-type M = [number, number, number, number];
-/** The 2-D matrix [a b; c d] a transform list applies to a point, the last entry first, as CSS does. */
-function matrixOf(transform: ReturnType<typeof pictureTransform>): M {
-  let m: M = [1, 0, 0, 1];
-  const times = ([a, b, c, d]: M, [e, f, g, h]: M): M => [a * e + b * g, a * f + b * h, c * e + d * g, c * f + d * h];
-  for (const entry of transform) {
-    const [key, value] = Object.entries(entry)[0] as [string, string | number];
-    if (key === 'rotate') {
-      const r = (parseFloat(String(value)) * Math.PI) / 180;
-      m = times(m, [Math.cos(r), -Math.sin(r), Math.sin(r), Math.cos(r)]);
-    } else if (key === 'scale') m = times(m, [Number(value), 0, 0, Number(value)]);
-    else if (key === 'scaleX') m = times(m, [Number(value), 0, 0, 1]);
-    else if (key === 'scaleY') m = times(m, [1, 0, 0, Number(value)]);
-    else throw new Error(`unexpected transform ${key}`);
-  }
-  return m.map((v) => Math.round(v * 1000) / 1000 + 0) as M;
+/** The address the detail picture loads (expo-image hands its source on as a list of sources). */
+function pictureSource(): string {
+  const [source] = screen.getByTestId('detail-picture').props.source as { uri: string }[];
+  return source!.uri;
 }
 
 describe('the turn and mirror controls', () => {
@@ -78,29 +65,29 @@ describe('the turn and mirror controls', () => {
 
     fireEvent.press(screen.getByTestId('detail-turn'));
     fireEvent.press(screen.getByTestId('detail-mirror'));
-    const picture = StyleSheet.flatten(screen.getByTestId('detail-picture-turn').props.style);
-    // The box's cover scale aside, the picture is turned a quarter and mirrored along its width.
-    expect(matrixOf(picture.transform).map(Math.sign)).toEqual(matrixOf(pictureTransform({ rotation: '90', mirror: 'x' }, 1, 1)));
+    expect(pictureSource()).toBe(`${serverOrigin}/api/schematic/picture.php?id=7&rotation=90&mirror=x`);
     // The axes show X, Y and Z as they lie in the world, whatever the building's turn.
     expect(StyleSheet.flatten(screen.getByTestId('detail-axes', { includeHiddenElements: true }).props.style).transform).toBeUndefined();
   });
 
-  test('the picture turns as a plan does: clockwise quarter turns after the mirror, X along its width, Z along its height', () => {
-    // Where the picture's right (+x) and down (+y) end up, as [a b; c d] columns.
-    const want: Record<Rotation, M> = { '0': [1, 0, 0, 1], '90': [0, -1, 1, 0], '180': [-1, 0, 0, -1], '270': [0, 1, -1, 0] };
-    const flip: Record<Mirror, M> = { none: [1, 0, 0, 1], x: [-1, 0, 0, 1], z: [1, 0, 0, -1], xz: [-1, 0, 0, -1] };
+  test('the picture is the catalogue\'s own as drawn and the server\'s drawing of the turned building otherwise', () => {
+    open();
+    expect(pictureSource()).toBe(`${serverOrigin}/data/images/schematics/2/tower.jpg`);
     for (const rotation of ROTATIONS) {
       for (const mirror of MIRRORS) {
-        const [a, b, c, d] = want[rotation];
-        const [e, , , h] = flip[mirror];
-        expect([rotation, mirror, matrixOf(pictureTransform({ rotation, mirror }, 1, 1))]).toEqual([rotation, mirror, [a * e + 0, b * h + 0, c * e + 0, d * h + 0]]);
+        while (screen.getByTestId('detail-turn').props.accessibilityLabel !== `Turn: ${rotation === '0' ? 'as drawn' : `${rotation}°`}`) {
+          fireEvent.press(screen.getByTestId('detail-turn'));
+        }
+        while (!String(screen.getByTestId('detail-mirror').props.accessibilityLabel).endsWith(mirror === 'none' ? 'as drawn' : mirror === 'xz' ? 'along X and Z' : `along ${mirror.toUpperCase()}`)) {
+          fireEvent.press(screen.getByTestId('detail-mirror'));
+        }
+        const want =
+          rotation === '0' && mirror === 'none'
+            ? `${serverOrigin}/data/images/schematics/2/tower.jpg`
+            : `${serverOrigin}/api/schematic/picture.php?id=7&rotation=${rotation}&mirror=${mirror}`;
+        expect([rotation, mirror, pictureSource()]).toEqual([rotation, mirror, want]);
       }
     }
-    // Mirrored along both axes is the half turn, as in the game.
-    expect(matrixOf(pictureTransform({ rotation: '0', mirror: 'xz' }, 4, 3))).toEqual(matrixOf(pictureTransform({ rotation: '180', mirror: 'none' }, 4, 3)));
-    // A quarter turn of a 4×3 picture is scaled by 4/3, so the turned picture still covers its box.
-    const [a, b] = matrixOf(pictureTransform({ rotation: '90', mirror: 'none' }, 4, 3));
-    expect(Math.hypot(a, b)).toBeCloseTo(4 / 3, 2);
   });
 });
 

@@ -14,6 +14,7 @@ import { installErrorHandling, refuse } from './routes/errors.ts';
 import catalogueRoute, { PageAnswers } from './routes/catalogue.ts';
 import picturesRoute from './routes/pictures.ts';
 import favoriteRoute from './routes/favorite.ts';
+import turnedPictureRoute from './routes/turned-picture.ts';
 import resultsRoute from './routes/results.ts';
 import buildRoute from './routes/build.ts';
 import webRoute from './routes/web.ts';
@@ -149,6 +150,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     await app.register(catalogueRoute, { answers: pageAnswers });
     await app.register(picturesRoute);
     await app.register(favoriteRoute);
+    await app.register(turnedPictureRoute);
     await app.register(resultsRoute);
     await app.register(buildRoute);
     if (fs.existsSync(config.webDir)) await app.register(webRoute, { root: config.webDir });

@@ -14,14 +14,14 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import { ProgressBar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { pictureUrl, type CatalogueRecord } from '../../catalogue';
+import type { CatalogueRecord } from '../../catalogue';
 import { serverOrigin } from '../../config';
 import { selectLevel } from '../../globals';
 import { MATERIAL_GREEN, MATERIAL_RED } from '../../ui/colors';
 import { MapSheet, type MapSheetRequest, type SheetContext } from './sheets';
 import { _schematicsViewState } from './state';
 import type { OffsetField } from './detail-actions';
-import { OrientationRow, TurnedPicture } from './orientation';
+import { OrientationRow, standingPictureUrl } from './orientation';
 
 const preload = require('../../../assets/images/preload.gif');
 const axes = require('../../../assets/images/xyz.png');
@@ -197,16 +197,18 @@ function SchematicsScreen({ data, onBack }: SchematicsViewProps) {
   const worldName = selectLevel['name'];
   const typeID = data['typeID'];
   const imgID = data['imgID'];
+  const id = data['id'];
   const picture =
-    typeof typeID === 'string' && typeof imgID === 'string' ? { uri: pictureUrl(serverOrigin, typeID, imgID) } : null;
+    typeof id === 'string' && typeof typeID === 'string' && typeof imgID === 'string'
+      ? { uri: standingPictureUrl(serverOrigin, { id, typeID, imgID }, state) }
+      : null;
 
   return (
     <View style={styles.page} testID="detail-screen">
       <ScrollView contentContainerStyle={styles.column} testID="detail-scroll" role="main">
         <View testID="detail-picture-area" style={{ width, height: height * state.imageHeightFactor, backgroundColor: '#FFFFFF' }}>
           <View style={styles.pictureBox}>
-            <TurnedPicture turn={state} width={width} height={height * state.imageHeightFactor}>
-              <Image
+            <Image
                 testID="detail-picture"
                 source={picture}
                 placeholder={preload}
@@ -216,7 +218,6 @@ function SchematicsScreen({ data, onBack }: SchematicsViewProps) {
                 style={styles.picture}
                 accessibilityLabel={typeof data['name'] === 'string' ? data['name'] : undefined}
               />
-            </TurnedPicture>
             <View style={styles.counters} testID="detail-counters">
               <MaterialIcons name="favorite" size={24} color={PINK_ACCENT} aria-hidden />
               <Text style={styles.counterText} testID="detail-likes">
