@@ -231,7 +231,7 @@ for (const refused of [undefined, 'The building does not fit in this world']) {
       release();
 
       if (refused) {
-        await expect(bar).toHaveAttribute('aria-valuetext', 'stopped');
+        await expect(bar).toHaveAttribute('aria-valuetext', `refused: ${refused}`);
         // The server's own text comes in a snack bar, a live region the screen reader says at once.
         const snack = page.getByRole('status').filter({ hasText: refused });
         await expect(snack).toBeVisible();

@@ -138,6 +138,10 @@ describe('detail screen', () => {
     act(() => state.setState(() => (state.progressColor = MATERIAL_RED)));
     expect(screen.getByRole('progressbar')).toHaveAccessibilityValue({ text: 'stopped' });
     expect(announce).toHaveBeenLastCalledWith('Building stopped');
+
+    act(() => state.setState(() => (state.refusal = 'The building does not fit in this world')));
+    expect(screen.getByRole('progressbar')).toHaveAccessibilityValue({ text: 'refused: The building does not fit in this world' });
+    expect(announce).toHaveBeenLastCalledWith('Building refused: The building does not fit in this world');
   });
 
   test.each([
@@ -147,6 +151,12 @@ describe('detail screen', () => {
     [1, MATERIAL_RED, 'stopped'],
   ])('a bar at %d in %s ends as %s', (progress, color, end) => {
     expect(progressEnd(progress, color)).toBe(end);
+  });
+
+  test('a refused build\'s bar says the server\'s text; a failure, or a run in progress, does not', () => {
+    expect(progressEnd(1, MATERIAL_RED, 'Too high')).toBe('refused: Too high');
+    expect(progressEnd(0.5, MATERIAL_RED, 'Too high')).toBeNull();
+    expect(progressEnd(1, MATERIAL_GREEN, 'Too high')).toBe('built');
   });
 
   test('the map sheet is a modal whose tiles are buttons naming world and date, with a Close button', async () => {

@@ -106,6 +106,15 @@ describe('the build reply', () => {
     expect(device.host.logLines[at + 1]).toBe(JSON.stringify({ status: 'no', massage: 'Busy' }));
   });
 
+  test('a refusal leaves its text for the bar to say, and the next run starts without it', async () => {
+    await runLegacy({ body: JSON.stringify({ status: 'no', massage: 'Busy' }) });
+    expect([state.progressColor, state.refusal]).toEqual([MATERIAL_RED, 'Busy']);
+    server.reply = { body: JSON.stringify({ status: 'no', massage: 'Full' }) };
+    state.onBuildPressed();
+    expect(state.refusal).toBe('');
+    await until(() => state.refusal === 'Full', 'the second refusal');
+  });
+
   test('a reply without a charset is read as ISO-8859-1: each UTF-8 byte shows as its own character', async () => {
     await runLegacy({ contentType: 'application/json', body: okReply({ levelname: 'Burg ä' }) });
     expect(state.newLevelName).toBe('Burg Ã¤');

@@ -34,6 +34,7 @@ export function buildBuilding(screen: BuildScreen, world: WorldRecord): void {
   if (!screen.mounted) return;
   screen.setState(() => {
     screen.buildStage = 2;
+    screen.refusal = '';
   });
 }
 
@@ -106,6 +107,7 @@ async function road(screen: BuildScreen, world: WorldRecord, run: BuildRun): Pro
     runSetState(screen, () => {
       screen.progressColor = MATERIAL_RED;
       screen.statusDownload = PROGRESS.done;
+      screen.refusal = reply.message;
     });
     Tessaro.snackBar(reply.message);
     return;

@@ -18,6 +18,8 @@ export interface BuildScreen {
   readonly mirror: Mirror;
   statusDownload: number;
   progressColor: string;
+  /** The server's text of a refused build, for the bar to say; empty otherwise. */
+  refusal: string;
   buildStage: number;
   levelCopied: boolean;
   newLevelName: string;

@@ -24,6 +24,7 @@ export class _schematicsViewState extends ScreenState implements BuildScreen, De
   statusDownload = 0.0;
   buildStage = 0;
   progressColor: string = MATERIAL_BLUE;
+  refusal = '';
   liked = false;
   newLevelName = '';
   levels = new Map<number, WorldRecord>();

@@ -114,17 +114,17 @@ function LabelledButton({
   );
 }
 
-/** What the bar says once the road has ended: built, or stopped (a refusal's own text follows in its snack bar). */
-export function progressEnd(progress: number, color: string): string | null {
+/** What the bar says once the road has ended: built, refused with the server's own text, or stopped by a failure. */
+export function progressEnd(progress: number, color: string, refusal = ''): string | null {
   if (progress < 1) return null;
   if (color === MATERIAL_GREEN) return 'built';
-  if (color === MATERIAL_RED) return 'stopped';
+  if (color === MATERIAL_RED) return refusal ? `refused: ${refusal}` : 'stopped';
   return null;
 }
 
 function ProgressSection({ state }: { state: _schematicsViewState }) {
   const progress = Math.min(1, Math.max(0, state.statusDownload));
-  const end = progressEnd(progress, state.progressColor);
+  const end = progressEnd(progress, state.progressColor, state.refusal);
   useEffect(() => {
     if (end) AccessibilityInfo.announceForAccessibility(`Building ${end}`);
   }, [end]);
