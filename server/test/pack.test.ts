@@ -5,10 +5,10 @@ import { chooseProbes, LOAD_ATTEMPT_TICKS, makePack, MIN_ENGINE_VERSION, type Pa
 import { coarsen, packIcon, PACK_ICON_SIZE } from '../src/placement/pack-icon.ts';
 import type { Dimension } from '../src/placement/world-data.ts';
 import type { BlockList } from '../src/structures/block-list.ts';
-import { readMcstructure, writeMcstructure } from '../src/structures/mcstructure.ts';
+import { writeMcstructure } from '../src/structures/mcstructure.ts';
 import { renderPixels } from '../src/structures/render.ts';
 import { SAMPLES } from '../src/catalogue/samples.ts';
-import { FunctionRunner, type Dim, type ModelWorld, type Structure } from './fixtures/bedrock-functions.ts';
+import { FunctionRunner, packFunctions, packStructures, type Dim, type ModelWorld } from './fixtures/bedrock-functions.ts';
 import { HOUSE } from './fixtures/build-server.ts';
 
 const LAST = LOAD_ATTEMPT_TICKS[LOAD_ATTEMPT_TICKS.length - 1]!;
@@ -25,28 +25,8 @@ function file(p: Pack, pattern: RegExp): string {
 
 /** The pack as the game sees it: function ids with their text, structures by name, tick.json's list. */
 function unpack(p: Pack) {
-  const functions = new Map<string, string>();
-  const structures = new Map<string, Structure>();
-  for (const f of p.files) {
-    const fn = /^functions\/(.+)\.mcfunction$/.exec(f.path);
-    if (fn) functions.set(fn[1]!, f.content.toString('utf8'));
-    const st = /^structures\/([^/]+)\/([^/]+)\.mcstructure$/.exec(f.path);
-    if (st) {
-      const read = readMcstructure(f.content);
-      const blocks = [];
-      for (let x = 0; x < read.size[0]; x++) {
-        for (let y = 0; y < read.size[1]; y++) {
-          for (let z = 0; z < read.size[2]; z++) {
-            const index = read.blocks[(x * read.size[1] + y) * read.size[2] + z]!;
-            if (index >= 0) blocks.push({ x, y, z, name: read.palette[index]!.name });
-          }
-        }
-      }
-      structures.set(`${st[1]}:${st[2]}`, { size: read.size, blocks });
-    }
-  }
   const tick = JSON.parse(file(p, /^functions\/tick\.json$/)) as { values: string[] };
-  return { functions, structures, tick: tick.values };
+  return { functions: packFunctions(p.files), structures: packStructures(p.files), tick: tick.values };
 }
 
 /** The game renames old block ids when it loads a structure; only the ids that never changed keep theirs. */

@@ -2,14 +2,14 @@ import assert from 'node:assert/strict';
 import fsp from 'node:fs/promises';
 import { after, before, describe, test } from 'node:test';
 import { MIRRORS, ROTATIONS, type Mirror, type Rotation } from '@voxelry/wire';
-import { makePack, type Pack } from '../src/placement/pack.ts';
+import { makePack } from '../src/placement/pack.ts';
 import { turnBlocks } from '../src/placement/turn.ts';
 import { checkTurn } from '../src/routes/build.ts';
 import { loadConfig } from '../src/config.ts';
 import { BuildRefusal } from '../src/placement/refusal.ts';
 import type { BlockList } from '../src/structures/block-list.ts';
-import { readMcstructure, writeMcstructure } from '../src/structures/mcstructure.ts';
-import { FunctionRunner, type Structure } from './fixtures/bedrock-functions.ts';
+import { writeMcstructure } from '../src/structures/mcstructure.ts';
+import { FunctionRunner, packFunctions, packStructures } from './fixtures/bedrock-functions.ts';
 import { download, postBuild, startBuildServer, type BuildServer } from './fixtures/build-server.ts';
 import { tempDir, unzipAll, worldZip } from './fixtures/worlds.ts';
 
@@ -42,35 +42,6 @@ const LANDING: Record<Mirror, Record<Rotation, { A: XZ; B: XZ; C: XZ }>> = {
   xz: { '0': { A: [2, 1], B: [0, 1], C: [2, 0] }, '90': { A: [0, 2], B: [0, 0], C: [1, 2] }, '180': { A: [0, 0], B: [2, 0], C: [0, 1] }, '270': { A: [1, 0], B: [1, 2], C: [0, 0] } },
 };
 
-function structuresOf(p: Pack): Map<string, Structure> {
-  const structures = new Map<string, Structure>();
-  for (const f of p.files) {
-    const st = /^structures\/([^/]+)\/([^/]+)\.mcstructure$/.exec(f.path);
-    if (!st) continue;
-    const read = readMcstructure(f.content);
-    const blocks = [];
-    for (let x = 0; x < read.size[0]; x++) {
-      for (let y = 0; y < read.size[1]; y++) {
-        for (let z = 0; z < read.size[2]; z++) {
-          const index = read.blocks[(x * read.size[1] + y) * read.size[2] + z]!;
-          if (index >= 0) blocks.push({ x, y, z, name: read.palette[index]!.name });
-        }
-      }
-    }
-    structures.set(`${st[1]}:${st[2]}`, { size: read.size, blocks });
-  }
-  return structures;
-}
-
-function functionsOf(p: Pack): Map<string, string> {
-  const functions = new Map<string, string>();
-  for (const f of p.files) {
-    const fn = /^functions\/(.+)\.mcfunction$/.exec(f.path);
-    if (fn) functions.set(fn[1]!, f.content.toString('utf8'));
-  }
-  return functions;
-}
-
 describe('a turned and mirrored placement', () => {
   for (const mirror of MIRRORS) {
     for (const rotation of ROTATIONS) {
@@ -91,8 +62,8 @@ describe('a turned and mirrored placement', () => {
 
         const p = makePack({ buildingName: 'L', schematicId: 3, structure: writeMcstructure(ELL), blocks: ELL, origin: ORIGIN, dimension: 'overworld', turn });
         // The pack carries the structure as drawn; the load turns it.
-        assert.deepEqual(structuresOf(p).values().next().value!.size, ELL.size);
-        const functions = functionsOf(p);
+        assert.deepEqual(packStructures(p.files).values().next().value!.size, ELL.size);
+        const functions = packFunctions(p.files);
         const steps = [...functions.entries()].find(([name]) => name.endsWith('_steps'))![1];
         const loads = steps.split('\n').filter((line) => line.includes('structure load'));
         assert.ok(loads.length > 0);
@@ -102,7 +73,7 @@ describe('a turned and mirrored placement', () => {
 
         // Played on the strict runner: the load lands each block where the table says, and the
         // standing test, looking where the blocks landed, ends the placement at the first try.
-        const game = new FunctionRunner(functions, structuresOf(p), { loaded: () => true }, (name) => name);
+        const game = new FunctionRunner(functions, packStructures(p.files), { loaded: () => true }, (name) => name);
         for (let t = 0; t < 60; t++) game.runTick([p.functionName]);
         for (const [label, [x, z]] of Object.entries(want)) {
           const y = label === 'C' ? 1 : 0;
@@ -116,7 +87,7 @@ describe('a turned and mirrored placement', () => {
 
   test('a pack without a turn loads as drawn', () => {
     const p = makePack({ buildingName: 'L', schematicId: 3, structure: writeMcstructure(ELL), blocks: ELL, origin: ORIGIN, dimension: 'overworld' });
-    const steps = [...functionsOf(p).entries()].find(([name]) => name.endsWith('_steps'))![1];
+    const steps = [...packFunctions(p.files).entries()].find(([name]) => name.endsWith('_steps'))![1];
     assert.match(steps, / 14 64 15 0_degrees none false true$/m);
   });
 });
