@@ -119,21 +119,24 @@ for (const store of STORE_CASES) describe(`result files on ${store.name}`, () =>
   });
 
   test('a download counts once the whole file has been served, parts do not count', async () => {
-    const { url } = await server.app.results.put(await workFile(server.dataDir, bytes), 'count.mcworld', building.id);
-    const before = await downloadsOf(server, building.id);
+    // A building of its own: the earlier tests' whole-file answers are counted after their responses end,
+    // and one of those could land while this test is reading its counts.
+    const counted = (await addBuildings(server.app, 7, 1))[0]!;
+    const { url } = await server.app.results.put(await workFile(server.dataDir, bytes), 'count.mcworld', counted.id);
+    const before = await downloadsOf(server, counted.id);
     const rawPath = new URL(url).pathname;
     await rawGet(server.origin, rawPath, { range: 'bytes=10-20' });
     await rawGet(server.origin, rawPath, { range: 'bytes=1000-' });
     const head = await fetch(url, { method: 'HEAD' });
     assert.equal(head.headers.get('content-length'), '1000');
     await new Promise((r) => setTimeout(r, 50));
-    assert.equal(await downloadsOf(server, building.id), before);
+    assert.equal(await downloadsOf(server, counted.id), before);
     await rawGet(server.origin, rawPath, { range: 'bytes=0-' });
     await rawGet(server.origin, rawPath);
     // The count is written when the response has finished, just after the client has it all.
-    for (let i = 0; i < 500 && (await downloadsOf(server, building.id)) < before + 2; i++) await new Promise((r) => setTimeout(r, 20));
-    assert.equal(await downloadsOf(server, building.id), before + 2);
-    const page = (await (await fetch(`${server.origin}/api/v2.php?type=schematics&typeID=6&page=0`)).json()) as { downloads: string }[];
+    for (let i = 0; i < 500 && (await downloadsOf(server, counted.id)) < before + 2; i++) await new Promise((r) => setTimeout(r, 20));
+    assert.equal(await downloadsOf(server, counted.id), before + 2);
+    const page = (await (await fetch(`${server.origin}/api/v2.php?type=schematics&typeID=7&page=0`)).json()) as { downloads: string }[];
     assert.equal(page[0]!.downloads, String(before + 2));
   });
 
