@@ -2,6 +2,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { test } from '@playwright/test';
 import { APP_DIST } from './support/server';
 
 export const ROOT = join(__dirname, '..');
@@ -14,6 +15,37 @@ export interface RealServer {
   /** Everything the process wrote so far, for failure messages. */
   output(): string;
   stop(): Promise<void>;
+}
+
+/** One catalogue entry as the server's list answers it: every field a string. */
+export type CatalogueItem = Record<'id' | 'typeID' | 'imgID' | 'name' | 'likes' | 'downloads', string>;
+
+/**
+ * A fresh server process for each test of the calling spec file, stopped after
+ * it; a failing test gets the process's output attached. Call it at the top
+ * level of a spec and read the running server through the returned function.
+ */
+export function realServerPerTest(): () => RealServer {
+  let server: RealServer | undefined;
+  test.beforeEach(async () => {
+    server = await startRealServer();
+  });
+  test.afterEach(async ({}, testInfo) => {
+    if (!server) return;
+    if (testInfo.status !== testInfo.expectedStatus) await testInfo.attach('server output', { body: server.output() });
+    await server.stop();
+    server = undefined;
+  });
+  return () => {
+    if (!server) throw new Error('the real server runs only inside a test');
+    return server;
+  };
+}
+
+/** The first page of one category, straight from the server. */
+export async function cataloguePage(origin: string, typeID: number): Promise<CatalogueItem[]> {
+  const answer = await fetch(`${origin}/api/v2.php?type=schematics&typeID=${typeID}&page=0`);
+  return (await answer.json()) as CatalogueItem[];
 }
 
 const LISTENING = /open (http:\/\/127\.0\.0\.1:\d+)\//;

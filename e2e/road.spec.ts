@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Locator, type Page, type Route } from '@playwright/test';
 import { barReadings, MATERIAL, readBar, recordBar, shot } from './road-page';
-import { runNpm, startRealServer, type RealServer } from './road-server';
+import { cataloguePage, realServerPerTest, runNpm } from './road-server';
 import { installPicker, makeSampleWorld, pickerCalls, seedWorld, sha256, unzip, type SampleWorld } from './road-world';
 
 // One build from a card to "Import to Minecraft", through the real server
@@ -15,26 +15,12 @@ const WORLD_NAME = 'Voxelry Sample World';
 // Where `npm run sample-world` leaves the player's feet.
 const PLAYER = { x: 8, y: -60, z: 8 };
 
-type Item = Record<'id' | 'typeID' | 'imgID' | 'name' | 'likes' | 'downloads', string>;
-
-let server: RealServer;
+const server = realServerPerTest();
 let world: SampleWorld;
 
 test.beforeAll(() => {
   world = makeSampleWorld();
 });
-test.beforeEach(async () => {
-  server = await startRealServer();
-});
-test.afterEach(async ({}, testInfo) => {
-  if (testInfo.status !== testInfo.expectedStatus) await testInfo.attach('server output', { body: server.output() });
-  await server.stop();
-});
-
-async function cataloguePage(typeID: number): Promise<Item[]> {
-  const answer = await fetch(`${server.origin}/api/v2.php?type=schematics&typeID=${typeID}&page=0`);
-  return (await answer.json()) as Item[];
-}
 
 /** The element's laid-out size, to the pixel. */
 async function expectSize(element: Locator, size: { width: number; height: number }): Promise<void> {
@@ -76,14 +62,14 @@ async function openAndChooseWorld(page: Page, typeID: number, position: number, 
 
 test('the road: card, like, Select Map, Build!, the built world downloaded and handed over', async ({ page }, testInfo) => {
   await installPicker(page);
-  await page.goto(server.origin);
+  await page.goto(server().origin);
   await seedWorld(page, world);
 
   await expect(page.getByTestId('grid-0').getByTestId('card-0-name')).toHaveText('Timber Cottage');
   await shot(page, '01-home');
 
   // Home, a tab, a card.
-  const [item] = await cataloguePage(1);
+  const [item] = await cataloguePage(server().origin, 1);
   await page.getByTestId('tab-1').click();
   const card = page.getByTestId('grid-1').getByTestId('card-0');
   await expect(card.getByTestId('card-0-name')).toHaveText(item!.name);
@@ -104,7 +90,7 @@ test('the road: card, like, Select Map, Build!, the built world downloaded and h
   await expect(page.getByTestId('detail-likes')).toHaveText(String(Number(item!.likes) + 1));
   await expect(page.getByTestId('detail-like-filled')).toBeVisible();
   await like.click();
-  await expect.poll(async () => (await cataloguePage(1))[0]!.likes).toBe(String(Number(item!.likes) + 1));
+  await expect.poll(async () => (await cataloguePage(server().origin, 1))[0]!.likes).toBe(String(Number(item!.likes) + 1));
   await expect(page.getByTestId('detail-likes')).toHaveText(String(Number(item!.likes) + 1));
   await shot(page, '04-detail-liked');
 
@@ -154,7 +140,7 @@ test('the road: card, like, Select Map, Build!, the built world downloaded and h
   await expect(page.getByTestId('detail-new-map')).toHaveText(`New map: ${WORLD_NAME}`, { timeout: 60_000 });
   await expect(page.getByTestId('detail-downloads')).toHaveText(String(Number(item!.downloads) + 1));
   // The server counted the one completed download as well.
-  await expect.poll(async () => (await cataloguePage(1))[0]!.downloads).toBe(String(Number(item!.downloads) + 1));
+  await expect.poll(async () => (await cataloguePage(server().origin, 1))[0]!.downloads).toBe(String(Number(item!.downloads) + 1));
   await expect(page.getByTestId('detail-progress')).toHaveCount(0);
   await shot(page, '09-result');
 
@@ -195,7 +181,7 @@ test('the road: card, like, Select Map, Build!, the built world downloaded and h
   expect(enabled.map((pack) => pack.pack_id)).toContain(manifest.header.uuid);
   const structures = [...entries.keys()].filter((name) => name.startsWith(`${packRoot}structures/`));
   expect(structures).toHaveLength(1);
-  expect(sha256(entries.get(structures[0]!)!)).toBe(sha256(readFileSync(join(server.dataDir, 'structures', `${item!.id}.mcstructure`))));
+  expect(sha256(entries.get(structures[0]!)!)).toBe(sha256(readFileSync(join(server().dataDir, 'structures', `${item!.id}.mcstructure`))));
   const tick = JSON.parse(entries.get(`${packRoot}functions/tick.json`)!.toString('utf8')) as { values: string[] };
   expect(tick.values).toHaveLength(1);
   // The ticked function guards and calls the function of the steps, which loads the structure.
@@ -245,12 +231,12 @@ const refusals = [
 for (const refusal of refusals) {
   test(`a refused build shows the server's text and keeps the stage: ${refusal.name}`, async ({ page }) => {
     await installPicker(page);
-    await page.goto(server.origin);
+    await page.goto(server().origin);
     await seedWorld(page, world);
-    const [, item] = await cataloguePage(2);
+    const [, item] = await cataloguePage(server().origin, 2);
     await page.getByTestId('tab-2').click();
     await expect(page.getByTestId('grid-2').getByTestId('card-1-name')).toHaveText(item!.name);
-    if (refusal.removeFirst) runNpm(['run', 'catalogue', '--', 'remove', item!.id], { VOXELRY_DATA_DIR: server.dataDir });
+    if (refusal.removeFirst) runNpm(['run', 'catalogue', '--', 'remove', item!.id], { VOXELRY_DATA_DIR: server().dataDir });
 
     await openAndChooseWorld(page, 2, 1, refusal.offsets);
     await recordBar(page);
@@ -276,7 +262,7 @@ for (const refusal of refusals) {
 
 test('a second visit lists the worlds of the folder granted on the first, without the picker', async ({ page }) => {
   await installPicker(page);
-  await page.goto(server.origin);
+  await page.goto(server().origin);
   await seedWorld(page, world);
   await openAndChooseWorld(page, 0, 0, { x: '1', y: '1', z: '1' });
   expect(await pickerCalls(page)).toHaveLength(1);
@@ -292,9 +278,9 @@ test('a second visit lists the worlds of the folder granted on the first, withou
 
 test('a building turned twice and mirrored once lands so: the picture turned, the form and the pack say 180 degrees along X', async ({ page }) => {
   await installPicker(page);
-  await page.goto(server.origin);
+  await page.goto(server().origin);
   await seedWorld(page, world);
-  const [item] = await cataloguePage(0);
+  const [item] = await cataloguePage(server().origin, 0);
   await expect(page.getByTestId('grid-0').getByTestId('card-0-name')).toHaveText(item!.name);
   await openAndChooseWorld(page, 0, 0, { x: '1', y: '0', z: '2' });
 
@@ -331,7 +317,7 @@ test('a building turned twice and mirrored once lands so: the picture turned, th
   await page.getByTestId('detail-build').click();
   await expect(page.getByTestId('detail-new-map')).toHaveText(`New map: ${WORLD_NAME}`, { timeout: 60_000 });
   // What the server read from the form's two parts.
-  expect(server.output()).toMatch(/"turn":\{"rotation":"180","mirror":"x"\}/);
+  expect(server().output()).toMatch(/"turn":\{"rotation":"180","mirror":"x"\}/);
 
   const saved = page.waitForEvent('download');
   await page.getByTestId('detail-import').click();

@@ -1,7 +1,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { zipSync } from 'fflate';
-import { startRealServer, type RealServer } from './road-server';
+import { cataloguePage, realServerPerTest } from './road-server';
 import { makeSampleWorld, sha256, unzip, type SampleWorld } from './road-world';
 import { screenshotPath } from './support/screens';
 
@@ -14,20 +14,11 @@ test.describe.configure({ timeout: 180_000 });
 
 const WORLD_NAME = 'Voxelry Sample World';
 
-type Item = Record<'id' | 'typeID' | 'imgID' | 'name' | 'likes' | 'downloads', string>;
-
-let server: RealServer;
+const server = realServerPerTest();
 let world: SampleWorld;
 
 test.beforeAll(() => {
   world = makeSampleWorld();
-});
-test.beforeEach(async () => {
-  server = await startRealServer();
-});
-test.afterEach(async ({}, testInfo) => {
-  if (testInfo.status !== testInfo.expectedStatus) await testInfo.attach('server output', { body: server.output() });
-  await server.stop();
 });
 
 /** The sample world as the game exports it: its files at the root of a zip. */
@@ -36,11 +27,6 @@ function sampleMcworld(path: string): Buffer {
   const bytes = Buffer.from(zipSync(files));
   writeFileSync(path, bytes);
   return bytes;
-}
-
-async function cataloguePage(typeID: number): Promise<Item[]> {
-  const answer = await fetch(`${server.origin}/api/v2.php?type=schematics&typeID=${typeID}&page=0`);
-  return (await answer.json()) as Item[];
 }
 
 /** A screenshot once the sheet has finished sliding up. */
@@ -78,8 +64,8 @@ test('a .mcworld file: opened, built, kept, built again on the kept world, impor
   page.on('request', (request) => {
     if (request.url().includes('/api/schematic/build.php')) sent.push(request.url());
   });
-  await page.goto(server.origin);
-  const [first, second] = await cataloguePage(1);
+  await page.goto(server().origin);
+  const [first, second] = await cataloguePage(server().origin, 1);
   const original = sampleMcworld(testInfo.outputPath('Sample.mcworld'));
 
   // The first building, on the opened file.
@@ -150,8 +136,8 @@ test('a file that is not a world: the alert names what is wrong, nothing is uplo
   page.on('request', (request) => {
     if (request.url().includes('/api/schematic/build.php')) uploads.push(request.url());
   });
-  await page.goto(server.origin);
-  const [first] = await cataloguePage(1);
+  await page.goto(server().origin);
+  const [first] = await cataloguePage(server().origin, 1);
   writeFileSync(testInfo.outputPath('Nested.mcworld'), Buffer.from(zipSync({ 'My World/level.dat': new Uint8Array([1]) })));
   sampleMcworld(testInfo.outputPath('Sample.mcworld'));
 
