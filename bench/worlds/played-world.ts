@@ -10,20 +10,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { LevelDB } from 'leveldb-zlib';
 import type { Operation } from 'leveldb-zlib/js/leveldb.js';
-import { makeWorld } from '../../server/src/placement/sample-world.ts';
+import { chunkKey, makeWorld } from '../../server/src/placement/sample-world.ts';
 
 const MIB = 1024 * 1024;
 /** Raw record bytes written per game session. */
 const SESSION_BYTES = 24 * MIB;
-
-function chunkKey(cx: number, cz: number, tag: number, y?: number): Buffer {
-  const key = Buffer.alloc(y === undefined ? 9 : 10);
-  key.writeInt32LE(cx, 0);
-  key.writeInt32LE(cz, 4);
-  key.writeUInt8(tag, 8);
-  if (y !== undefined) key.writeInt8(y, 9);
-  return key;
-}
 
 /** Block indices with some order, so deflate halves them or so, like real sub-chunks. */
 function subChunk(seed: number): Buffer {

@@ -97,7 +97,8 @@ async function session(dbDir: string, work: (db: LevelDB) => Promise<void>): Pro
   }
 }
 
-function chunkKey(cx: number, cz: number, tag: number, subChunkY?: number): Buffer {
+/** A chunk record's LevelDB key: chunk X and Z, the record's tag, and for a sub-chunk its Y index. */
+export function chunkKey(cx: number, cz: number, tag: number, subChunkY?: number): Buffer {
   const key = Buffer.alloc(subChunkY === undefined ? 9 : 10);
   key.writeInt32LE(cx, 0);
   key.writeInt32LE(cz, 4);
