@@ -25,10 +25,7 @@ for (const store of STORE_CASES) describe(`catalogue pages on ${store.name}`, ()
     await addBuildings(server.app, 2, total, (i) => (i === 0 ? 'Château Noël 🏰' : `Tower ${i}`));
     await addBuildings(server.app, 5, 1);
   });
-  after(async () => {
-    await server.close();
-    await fsp.rm(server.dataDir, { recursive: true, force: true });
-  });
+  after(() => server.discard());
 
   test('pages a category in a stable order, full pages then the rest, then an empty array', async () => {
     const seen: string[] = [];
@@ -233,8 +230,7 @@ describe('catalogue freshness', () => {
       await waitPast(removed.done);
       assert.deepEqual(await names(), ['Served']);
     } finally {
-      await server.close();
-      await fsp.rm(server.dataDir, { recursive: true, force: true });
+      await server.discard();
     }
   });
 

@@ -17,10 +17,7 @@ describe('pictures', () => {
     await fsp.writeFile(path.join(server.dataDir, 'images', 'schematics', 'secret.jpg'), 'secret');
     await fsp.writeFile(path.join(server.dataDir, 'images', 'schematics', '3', 'notes.txt'), 'secret');
   });
-  after(async () => {
-    await server.close();
-    await fsp.rm(server.dataDir, { recursive: true, force: true });
-  });
+  after(() => server.discard());
 
   test('serves a picture with its type, length and caching headers, and 304 for a known ETag', async () => {
     const response = await rawGet(server.origin, `/data/images/schematics/3/${building.imgId}.jpg`);

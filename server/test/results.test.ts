@@ -31,10 +31,7 @@ for (const store of STORE_CASES) describe(`result files on ${store.name}`, () =>
     server = await startServer({ seed: false, now: () => clock, sweepIntervalMs: 50, env: await store.env() });
     building = (await addBuildings(server.app, 6, 1))[0]!;
   });
-  after(async () => {
-    await server.close();
-    await fsp.rm(server.dataDir, { recursive: true, force: true });
-  });
+  after(() => server.discard());
 
   test('a stored result moves into the data folder under an unguessable token and gets an absolute address', async () => {
     const source = await workFile(server.dataDir, bytes);

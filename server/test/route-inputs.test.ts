@@ -2,7 +2,6 @@
 // order (the first wrong one is named), each must be given once, and an
 // over-long query is refused before it is read.
 import assert from 'node:assert/strict';
-import fsp from 'node:fs/promises';
 import { after, before, describe, test } from 'node:test';
 import { CATALOGUE_PATH, FAVORITE_PATH } from '@voxelry/wire';
 import { startServer } from './support.ts';
@@ -17,10 +16,7 @@ describe('route inputs', () => {
   before(async () => {
     server = await startServer();
   });
-  after(async () => {
-    await server.close();
-    await fsp.rm(server.dataDir, { recursive: true, force: true });
-  });
+  after(() => server.discard());
 
   const get = async (url: string) => {
     const response = await server.app.inject({ url });

@@ -49,10 +49,7 @@ describe('the sample catalogue', () => {
   before(async () => {
     server = await startServer();
   });
-  after(async () => {
-    await server.close();
-    await fsp.rm(server.dataDir, { recursive: true, force: true });
-  });
+  after(() => server.discard());
 
   test('holds at least three buildings in each category, all served as pages', async () => {
     for (let typeId = 0; typeId < CATEGORY_COUNT; typeId++) {

@@ -35,7 +35,10 @@ export interface Running {
   app: FastifyInstance;
   origin: string;
   dataDir: string;
+  /** Stops the server and keeps its data folder, for a test that opens it again. */
   close(): Promise<void>;
+  /** Stops the server and removes its data folder. */
+  discard(): Promise<void>;
 }
 
 /** A real server on 127.0.0.1 with a free port over its own data folder. */
@@ -44,7 +47,12 @@ export async function startServer(options: AppOptions & { dataDir?: string; env?
   const app = await buildApp(testConfig(dataDir, options.env), options);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-  return { app, origin, dataDir, close: () => app.close() };
+  const close = () => app.close();
+  const discard = async () => {
+    await close();
+    await fsp.rm(dataDir, { recursive: true, force: true });
+  };
+  return { app, origin, dataDir, close, discard };
 }
 
 /** A small building whose blocks depend on n, so each one differs. */

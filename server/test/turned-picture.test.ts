@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import fsp from 'node:fs/promises';
 import { after, before, describe, test } from 'node:test';
 import type { CatalogueEntry } from '../src/catalogue/store.ts';
 import { turnBlocks } from '../src/placement/turn.ts';
@@ -25,10 +24,7 @@ describe('turned pictures', () => {
     server = await startServer({ seed: false });
     building = await server.app.catalogue.add({ typeId: 2, name: 'L', structure: writeMcstructure(L), picture: renderPreview(L, 32, 24) });
   });
-  after(async () => {
-    await server.close();
-    await fsp.rm(server.dataDir, { recursive: true, force: true });
-  });
+  after(() => server.discard());
 
   test('each turn is drawn from the blocks where the turned load puts them', async () => {
     const drawn = new Set<string>();
