@@ -8,9 +8,8 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { LevelDB } from 'leveldb-zlib';
 import type { Operation } from 'leveldb-zlib/js/leveldb.js';
-import { chunkKey, makeWorld } from '../../server/src/placement/sample-world.ts';
+import { chunkKey, makeWorld, session } from '../../server/src/placement/sample-world.ts';
 
 const MIB = 1024 * 1024;
 /** Raw record bytes written per game session. */
@@ -23,16 +22,6 @@ function subChunk(seed: number): Buffer {
   for (let i = 0; i < size; i += 64) if ((i / 64 + seed) % 3 !== 0) out.fill(out[i]!, i, Math.min(size, i + 64));
   out[0] = 8;
   return out;
-}
-
-async function session(dbDir: string, work: (db: LevelDB) => Promise<void>): Promise<void> {
-  const db = new LevelDB(dbDir, { createIfMissing: true });
-  await db.open();
-  try {
-    await work(db);
-  } finally {
-    await db.close();
-  }
 }
 
 function dbBytes(dbDir: string): number {

@@ -87,7 +87,8 @@ function playerRecord(player: { x: number; y: number; z: number; dimensionId?: n
   );
 }
 
-async function session(dbDir: string, work: (db: LevelDB) => Promise<void>): Promise<void> {
+/** Opens the LevelDB in dbDir (made when missing), runs work on it, and closes it whatever happens. */
+export async function session(dbDir: string, work: (db: LevelDB) => Promise<void>): Promise<void> {
   const db = new LevelDB(dbDir, { createIfMissing: true });
   await db.open();
   try {
