@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Operation } from 'leveldb-zlib/js/leveldb.js';
-import { chunkKey, makeWorld, session } from '../../server/src/placement/sample-world.ts';
+import { chunkKey, makeWorld, session } from '../../server/src/placement/world/sample-world.ts';
 
 const MIB = 1024 * 1024;
 /** Raw record bytes written per game session. */

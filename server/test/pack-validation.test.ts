@@ -7,7 +7,7 @@ import yazl from 'yazl';
 import { SAMPLES } from '../src/catalogue/samples.ts';
 import { writeMcstructure } from '../src/structures/mcstructure.ts';
 import { encodePng } from '../src/structures/png.ts';
-import type { WorldOptions } from '../src/placement/sample-world.ts';
+import type { WorldOptions } from '../src/placement/world/sample-world.ts';
 import { download, picture, postBuild, startBuildServer, type BuildServer } from './fixtures/build-server.ts';
 import { mctValidate, type MctItem, type MctReport } from './fixtures/mct.ts';
 import { tempDir, unzipAll, worldZip } from './fixtures/worlds.ts';

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import zlib from 'node:zlib';
 import { describe, test } from 'node:test';
-import { chooseProbes, LOAD_ATTEMPT_TICKS, makePack, MIN_ENGINE_VERSION, type Pack } from '../src/placement/pack.ts';
-import { coarsen, packIcon, PACK_ICON_SIZE } from '../src/placement/pack-icon.ts';
-import type { Dimension } from '../src/placement/world-data.ts';
+import { chooseProbes, LOAD_ATTEMPT_TICKS, makePack, MIN_ENGINE_VERSION, type Pack } from '../src/placement/pack/pack.ts';
+import { coarsen, packIcon, PACK_ICON_SIZE } from '../src/placement/pack/icon.ts';
+import type { Dimension } from '../src/placement/world/world-data.ts';
 import type { BlockList } from '../src/structures/block-list.ts';
 import { writeMcstructure } from '../src/structures/mcstructure.ts';
 import { renderPixels } from '../src/structures/render.ts';

@@ -5,10 +5,10 @@ import { after, before, describe, test } from 'node:test';
 import { randomBytes } from 'node:crypto';
 import { LevelDB } from 'leveldb-zlib';
 import nbt from 'prismarine-nbt';
-import { readSavedPlayer } from '../src/placement/saved-player.ts';
-import { readPlayerPosition, type PositionResult } from '../src/placement/world-data.ts';
-import { liveTables } from '../src/placement/leveldb-manifest.ts';
-import { readZipIndex } from '../src/placement/zip-index.ts';
+import { readSavedPlayer } from '../src/placement/world/saved-player.ts';
+import { readPlayerPosition, type PositionResult } from '../src/placement/world/world-data.ts';
+import { liveTables } from '../src/placement/leveldb/manifest.ts';
+import { readZipIndex } from '../src/placement/zip/directory.ts';
 import { listFiles, sha256, tempDir, worldZip, zipFolder } from './fixtures/worlds.ts';
 
 const MIB = 1024 * 1024;

@@ -5,9 +5,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { test } from 'node:test';
-import { readLevelName } from '../src/placement/world-data.ts';
-import { readSavedPlayer } from '../src/placement/saved-player.ts';
-import { readZipIndex } from '../src/placement/zip-index.ts';
+import { readLevelName } from '../src/placement/world/world-data.ts';
+import { readSavedPlayer } from '../src/placement/world/saved-player.ts';
+import { readZipIndex } from '../src/placement/zip/directory.ts';
 import { listFiles, tempDir, zipFolder } from './fixtures/worlds.ts';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -15,7 +15,7 @@ const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '.
 test('the sample-world command writes a Bedrock world folder with a saved player', async () => {
   const base = await tempDir('vx-sample-');
   try {
-    await promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/placement/sample-world-cli.ts', base], { cwd: serverRoot });
+    await promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/placement/world/sample-world-cli.ts', base], { cwd: serverRoot });
     const worlds = await fsp.readdir(path.join(base, 'minecraftWorlds'));
     assert.equal(worlds.length, 1);
     const folder = path.join(base, 'minecraftWorlds', worlds[0]!);

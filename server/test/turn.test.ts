@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fsp from 'node:fs/promises';
 import { after, before, describe, test } from 'node:test';
 import { MIRRORS, ROTATIONS, type Mirror, type Rotation } from '@voxelry/wire';
-import { makePack } from '../src/placement/pack.ts';
+import { makePack } from '../src/placement/pack/pack.ts';
 import { turnBlocks } from '../src/placement/turn.ts';
 import { checkTurn } from '../src/routes/build.ts';
 import { loadConfig } from '../src/config.ts';

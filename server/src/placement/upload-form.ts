@@ -5,7 +5,7 @@ import type { Readable } from 'node:stream';
 import { finished } from 'node:stream/promises';
 import busboy from 'busboy';
 import { BuildRefusal } from './refusal.ts';
-import { formatBytes } from './zip-index.ts';
+import { formatBytes } from './zip/directory.ts';
 
 const BUFFER = 1024 * 1024;
 

@@ -8,7 +8,7 @@
  */
 import zlib from 'node:zlib';
 import { crc32c, unmask } from './crc32c.ts';
-import { logNumberOf, logRecords, mayHoldKey, readManifest, tableNumber, type TableFile } from './leveldb-manifest.ts';
+import { logNumberOf, logRecords, mayHoldKey, readManifest, tableNumber, type TableFile } from './manifest.ts';
 
 /** The database's files, read by name. */
 export interface DbFiles {

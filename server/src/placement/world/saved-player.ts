@@ -1,11 +1,11 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { ZipEntry } from './zip-index.ts';
-import { extractEntry, readEntry } from './zip-entry.ts';
-import { liveTables, mayHoldKey, tableNumber } from './leveldb-manifest.ts';
-import { lookUp, NotReadHere, type DbFiles } from './leveldb-get.ts';
+import type { ZipEntry } from '../zip/directory.ts';
+import { extractEntry, readEntry } from '../zip/entry.ts';
+import { liveTables, mayHoldKey, tableNumber } from '../leveldb/manifest.ts';
+import { lookUp, NotReadHere, type DbFiles } from '../leveldb/lookup.ts';
 import { decodePlayer, readPlayerPosition, type PositionResult } from './world-data.ts';
-import { heavyBuildSteps } from '../jobs/thread-gate.ts';
+import { heavyBuildSteps } from '../../jobs/thread-gate.ts';
 
 export const PLAYER_KEY = Buffer.from('~local_player', 'latin1');
 const SMALL = 64 * 1024 * 1024;

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import { Readable, Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
-import type { ZipEntry } from './zip-index.ts';
-import { refuse } from './refusal.ts';
+import type { ZipEntry } from './directory.ts';
+import { refuse } from '../refusal.ts';
 
 const DAMAGED_ENTRY = (name: string) =>
   `The file "${name}" in the world archive is damaged. Please zip the world again and retry.`;

@@ -1,6 +1,6 @@
-import type { BlockList, PlacedBlock } from '../structures/block-list.ts';
-import { renderPixels } from '../structures/render.ts';
-import { encodePng } from '../structures/png.ts';
+import type { BlockList, PlacedBlock } from '../../structures/block-list.ts';
+import { renderPixels } from '../../structures/render.ts';
+import { encodePng } from '../../structures/png.ts';
 
 /** Square, and a power of two: the sizes the game takes for pack_icon.png (2 to 256). */
 export const PACK_ICON_SIZE = 256;

@@ -1,9 +1,9 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { AS_DRAWN, type Turn } from '@voxelry/wire';
-import type { BlockList, PlacedBlock } from '../structures/block-list.ts';
-import type { Dimension } from './world-data.ts';
-import { packIcon } from './pack-icon.ts';
-import { loadArguments, turnBlocks } from './turn.ts';
+import type { BlockList, PlacedBlock } from '../../structures/block-list.ts';
+import type { Dimension } from '../world/world-data.ts';
+import { packIcon } from './icon.ts';
+import { loadArguments, turnBlocks } from '../turn.ts';
 
 export interface PackRequest {
   buildingName: string;
