@@ -16,6 +16,13 @@ const steps = [
   ['first-run checks', process.execPath, ['--test', join(root, 'scripts', 'first-run.test.mjs')], base],
   ['server tests', 'npm', ['test', '-w', 'server'], base],
   ['app tests', 'npm', ['test', '-w', 'app', '--', '--ci'], base],
+  // The phone's native zip writer is plain Java: the JDK compiles it and runs it on real folders.
+  [
+    'native zip writer (JVM)',
+    process.execPath,
+    ['--import', 'tsx', '--test', join(root, 'app', 'modules', 'hand-over', 'test', 'folder-zip.test.mjs')],
+    base,
+  ],
   // An Android bundle needs a server origin; any valid one proves the bundle builds.
   [
     'android bundle',
