@@ -150,26 +150,27 @@ describe('uploads that trickle or run too long', () => {
 });
 
 describe('a server killed in the middle of a build', () => {
-  let dataDir: string;
+  // Both stay unset when the test is filtered out by name, and the teardown must still pass.
+  let dataDir: string | undefined;
   let child: ChildProcess | undefined;
   after(async () => {
     child?.kill('SIGKILL');
-    await fsp.rm(dataDir, { recursive: true, force: true });
+    if (dataDir) await fsp.rm(dataDir, { recursive: true, force: true });
   });
 
-  const start = async (): Promise<{ process: ChildProcess; origin: string; output: () => string }> => {
-    const started = await spawnServer(dataDir);
+  const start = async (dir: string): Promise<{ process: ChildProcess; origin: string; output: () => string }> => {
+    const started = await spawnServer(dir);
     child = started.process;
     return started;
   };
 
   test('serves no result and cleans up its work files at the next start', async () => {
     const setup = await startBuildServer();
-    dataDir = setup.dataDir;
+    const dir = (dataDir = setup.dataDir);
     const buildingId = setup.buildingId;
     await setup.app.close();
 
-    const first = await start();
+    const first = await start(dir);
     const archive = await fsp.readFile((await worldZip({ levelName: 'Killed', player: { x: 0, y: 64, z: 0 } })).zip);
     const upload = openUpload(first.origin, { levelName: 'Killed', x: '0', y: '0', z: '0', schematicID: String(buildingId) }, archive);
     const answered = upload.reply.then(
@@ -177,21 +178,21 @@ describe('a server killed in the middle of a build', () => {
       () => 'cut off',
     );
     await waitFor(async () => {
-      const folders = (await tmpContents(dataDir)).filter((name) => name.startsWith('build-'));
-      const stored = folders[0] ? await fsp.stat(path.join(dataDir, 'tmp', folders[0], 'upload.zip')).catch(() => undefined) : undefined;
+      const folders = (await tmpContents(dir)).filter((name) => name.startsWith('build-'));
+      const stored = folders[0] ? await fsp.stat(path.join(dir, 'tmp', folders[0], 'upload.zip')).catch(() => undefined) : undefined;
       return (stored?.size ?? 0) > 0;
     }, 'the upload to reach the disk');
     const exited = new Promise((resolve) => first.process.once('exit', resolve));
     first.process.kill('SIGKILL');
     await exited;
     assert.equal(await answered, 'cut off');
-    assert.notDeepEqual(await tmpContents(dataDir), [], 'the killed build left its work folder');
-    assert.deepEqual(await fsp.readdir(path.join(dataDir, 'results')), []);
+    assert.notDeepEqual(await tmpContents(dir), [], 'the killed build left its work folder');
+    assert.deepEqual(await fsp.readdir(path.join(dir, 'results')), []);
 
-    const second = await start();
+    const second = await start(dir);
     assert.match(second.output(), /ended without closing/, 'the lock left by the killed server was not recognised as stale');
-    assert.deepEqual(await tmpContents(dataDir), []);
-    assert.deepEqual(await fsp.readdir(path.join(dataDir, 'results')), []);
+    assert.deepEqual(await tmpContents(dir), []);
+    assert.deepEqual(await fsp.readdir(path.join(dir, 'results')), []);
     const fresh = await postBuild(second.origin, { levelName: 'Again', x: '0', y: '0', z: '0', schematicID: String(buildingId) }, archive);
     assert.equal(fresh.body.status, 'ok');
     second.process.kill('SIGTERM');
