@@ -180,7 +180,16 @@ export interface RandomReader {
   /** Up to `length` bytes from `offset`; fewer only at the end of the file. */
   read(offset: number, length: number): Promise<Uint8Array>;
   close(): Promise<void>;
+  /**
+   * The plain path of the copy in the app's cache that is read instead of
+   * the file itself, where the file could not be read in place (another
+   * app's stream); the copy is then what a build sends.
+   */
+  readonly localCopy?: string;
 }
+
+/** How far a copy of a handed-over file has come: bytes copied, and the whole size where the platform knows it. */
+export type CopyProgress = (copied: number, total: number | null) => void;
 
 /** One file the player picked, or that another app handed to this one. */
 export interface PickedFile {
@@ -194,8 +203,12 @@ export interface PickedFile {
 export interface WorldFiles {
   /** The system's picker for one document; null when the player left it without a choice. */
   pickFile(): Promise<PickedFile | null>;
-  /** Opens a picked or handed-over file for reading in place. */
-  open(uri: string): Promise<RandomReader>;
+  /**
+   * Opens a picked or handed-over file for reading: in place where the
+   * platform can read it so, otherwise through a copy in the app's cache,
+   * whose progress `onCopy` hears.
+   */
+  open(uri: string, onCopy?: CopyProgress): Promise<RandomReader>;
   /**
    * Calls `listener` with each file another app asks this one to open: the
    * one the app was started with, then each later one. Returns the stop.

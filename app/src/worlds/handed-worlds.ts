@@ -6,6 +6,7 @@ import type { WorldRecord } from '../globals';
 import { log, platform } from '../platform';
 import type { PickedFile } from '../platform/types';
 import { showWorldFileProblem, worldFileRecord } from './world-files';
+import { trackCopy } from './world-copy';
 import { failureText } from '../ui/failure-text';
 import { Tessaro } from '../ui/tessaro';
 
@@ -35,13 +36,16 @@ export function detailScreenClosed(screen: WorldTaker): void {
 /** Checks a handed-over file and makes it the chosen world; a file that is not a world gets the alert saying why. */
 export async function receiveWorldFile(file: PickedFile): Promise<void> {
   log(`Handed a file: ${file.uri}`);
+  const copy = trackCopy(() => Tessaro.snackBar('Copying the world file into Voxelry…'));
   let record: WorldRecord;
   try {
-    record = await worldFileRecord(file);
+    record = await worldFileRecord(file, copy.onCopy);
   } catch (failure) {
     log(`World file refused: ${failureText(failure)}`);
     showWorldFileProblem(failure);
     return;
+  } finally {
+    copy.done();
   }
   handed = record;
   const screen = openScreens[openScreens.length - 1];

@@ -11,6 +11,8 @@ const { childDocumentId, documentUri, parseDocumentUri, treeUri, volumePath } = 
 const { APP_CACHE, APP_FILES, READ_EXTERNAL_STORAGE, SHARED_STORAGE, WRITE_EXTERNAL_STORAGE, phone } = require('./phone');
 
 const PROVIDER = 'com.android.externalstorage.ExternalStorageProvider';
+/** The system's own documents providers: shared storage, the Downloads view, media. */
+const DOCUMENTS_PROVIDERS = ['com.android.externalstorage.documents', 'com.android.providers.downloads.documents', 'com.android.providers.media.documents'];
 const FILE_PROVIDER_AUTHORITY = `${phone.packageName}.FileSystemFileProvider`;
 
 const nativeFiles = {
@@ -30,6 +32,12 @@ const nativeFiles = {
   filePickerOpenings: [],
   /** Single documents the app holds a read grant for (picked, or handed over in a VIEW intent): URI -> phone path. @type {Map<string, string>} */
   contentFiles: new Map(),
+  /** Content URIs whose provider serves them through a pipe (a stream, not a file): no seeking, no size. @type {Set<string>} */
+  streamed: new Set(),
+  /** What a provider's OpenableColumns.SIZE says for a content URI, where it is not the file's size (null: no size column). @type {Map<string, number | null>} */
+  reportedSizes: new Map(),
+  /** Authorities the phone has a documents provider for (PackageManager's DOCUMENTS_PROVIDER services). */
+  documentsProviders: new Set(DOCUMENTS_PROVIDERS),
   /** Every read through a file handle: the phone path, where it started and how many bytes it gave. @type {{ path: string, offset: number, length: number }[]} */
   handleReads: [],
   reset(root, options = {}) {
@@ -42,6 +50,9 @@ const nativeFiles = {
     this.filePickerAnswer = null;
     this.filePickerOpenings = [];
     this.contentFiles = new Map();
+    this.streamed = new Set();
+    this.reportedSizes = new Map();
+    this.documentsProviders = new Set(DOCUMENTS_PROVIDERS);
     this.handleReads = [];
     launcher.pending = null;
   },
@@ -178,8 +189,69 @@ function childUrisOf(uri) {
 
 // ---------------------------------------------------------------- the unified file of a URI
 
-/** FileSystemPath.file: a SAF document, or a java.io.File for a file:// URI. */
+function authorityOf(uri) {
+  return /^content:\/\/([^/?#]*)/.exec(uri)?.[1] ?? '';
+}
+
+function pathSegments(uri) {
+  return uri.replace(/^content:\/\/[^/]*/, '').split(/[?#]/)[0].split('/').filter((segment) => segment !== '');
+}
+
+/**
+ * FileSystemPath.kt's Uri.isSAFUri: DocumentsContract.isDocumentUri (the
+ * authority is a documents provider, the path "document/<id>" or
+ * "tree/<id>/document/<id>") or DocumentsContract.isTreeUri (a path that
+ * starts "tree/<id>", whatever the authority). Anything else with the
+ * content scheme is a ContentProviderFile (unifiedfile/ContentProviderFile.kt),
+ * which a share intent's URI of another app's own provider is.
+ */
+function isSafUri(uri) {
+  if (!uri.startsWith('content://')) return false;
+  const segments = pathSegments(uri);
+  const treeUri = segments.length >= 2 && segments[0] === 'tree';
+  const documentUri =
+    nativeFiles.documentsProviders.has(authorityOf(uri)) &&
+    ((segments.length === 2 && segments[0] === 'document') || (segments.length === 4 && segments[0] === 'tree' && segments[2] === 'document'));
+  return treeUri || documentUri;
+}
+
+/** What ContentResolver.openInputStream gives for a content URI the app may read: the phone path behind it; throws the provider's refusal. */
+function openContentStream(uri) {
+  return openDocumentForReading(uri).phonePath;
+}
+
+/** ContentProviderFile.length: the SIZE column when the provider has one, else the stream read to its end and counted. */
+function providerLength(uri) {
+  if (nativeFiles.reportedSizes.has(uri) && nativeFiles.reportedSizes.get(uri) !== null) return nativeFiles.reportedSizes.get(uri);
+  try {
+    return fs.statSync(hostPathOf(openContentStream(uri))).size;
+  } catch {
+    return 0;
+  }
+}
+
+/** FileSystemPath.file: a SAF document, a generic content provider's file, or a java.io.File for a file:// URI. */
 function unified(uri) {
+  if (uri.startsWith('content://') && !isSafUri(uri)) {
+    // ContentProviderFile.kt: exists/isFile are "openInputStream works"; never a folder; no times; no handle.
+    const opens = () => {
+      try {
+        openContentStream(uri);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    return {
+      content: true,
+      provider: true,
+      exists: opens,
+      isDirectory: () => false,
+      isFile: opens,
+      lastModified: () => null,
+      length: () => providerLength(uri),
+    };
+  }
   if (uri.startsWith('content://')) {
     return {
       content: true,
@@ -187,7 +259,8 @@ function unified(uri) {
       isDirectory: () => queryDocument(uri)?.stat.isDirectory() === true,
       isFile: () => queryDocument(uri)?.stat.isFile() === true,
       lastModified: () => Math.floor(queryDocument(uri)?.stat.mtimeMs ?? 0),
-      length: () => queryDocument(uri)?.stat.size ?? 0,
+      // DocumentFile.length: the provider's COLUMN_SIZE, 0 when it has none.
+      length: () => (nativeFiles.reportedSizes.has(uri) ? (nativeFiles.reportedSizes.get(uri) ?? 0) : (queryDocument(uri)?.stat.size ?? 0)),
     };
   }
   const phonePath = javaPathOf(uri);
@@ -348,8 +421,10 @@ function deletePath(target, owner) {
 
 /** FileSystemFileHandle.kt over a RandomAccessFile (java files) or a content descriptor. */
 class FileSystemFileHandle {
-  constructor(hostFile, mode, phonePath = hostFile) {
+  /** `pipe`: the descriptor is a pipe the provider writes into (ParcelFileDescriptor.createPipe), not a file. */
+  constructor(hostFile, mode, phonePath = hostFile, pipe = false) {
     this._phonePath = phonePath;
+    this._pipe = pipe;
     // RandomAccessFile: "r" wants the file; "rw" makes it when missing.
     this._fd = fs.openSync(hostFile, mode === 'r' ? 'r' : fs.existsSync(hostFile) ? 'r+' : 'w+');
     this._mode = mode;
@@ -366,7 +441,9 @@ class FileSystemFileHandle {
   readBytes(length) {
     this._ensureOpen('readBytes');
     if (!['r', 'rw'].includes(this._mode)) throw new Error('Cannot read. File opened in write-only mode.');
-    const available = fs.fstatSync(this._fd).size - this._position;
+    // read: min(length, channel.size() - position); a pipe's size (fstat) is 0, so it gives nothing.
+    const size = this._pipe ? 0 : fs.fstatSync(this._fd).size;
+    const available = size - this._position;
     const amount = Math.max(0, Math.min(Number(length), available));
     const buffer = Buffer.alloc(amount);
     const read = amount === 0 ? 0 : fs.readSync(this._fd, buffer, 0, amount, this._position);
@@ -381,15 +458,20 @@ class FileSystemFileHandle {
     while (at < bytes.length) at += fs.writeSync(this._fd, bytes, at, bytes.length - at, this._position + at);
     this._position += bytes.length;
   }
+  // offset: FileChannel.position(), null when it throws (closed, or a pipe: lseek gives ESPIPE).
   get offset() {
-    return this._open ? this._position : null;
+    return this._open && !this._pipe ? this._position : null;
   }
+  // The setter is not guarded: position(n) on a pipe throws.
   set offset(value) {
     if (value === null || value === undefined) return;
+    if (this._pipe) throw new Error(`Calling the 'offset' setter has failed\n→ Caused by: java.io.IOException: lseek failed: ESPIPE (Illegal seek)`);
     this._position = Number(value);
   }
+  // size: FileChannel.size(), which is fstat's st_size: 0 for a pipe, never null while open.
   get size() {
-    return this._open ? fs.fstatSync(this._fd).size : null;
+    if (!this._open) return null;
+    return this._pipe ? 0 : fs.fstatSync(this._fd).size;
   }
   close() {
     if (!this._open) return;
@@ -490,11 +572,13 @@ class FileSystemFile extends NativePath {
     const file = this._file;
     const resolved = mode ?? (file.content ? 'r' : 'rw');
     for (const permission of MODE_PERMISSIONS[resolved]) this._require('FileSystemFile', 'open', permission);
+    // FileSystemFile.openHandle: a handle only for a JavaFile or a SAFDocumentFile.
+    if (file.provider) throw rejected('FileSystemFile', 'open', `File handle is not supported for ${this._uri}`);
     if (file.content) {
       // FileSystemFileHandle.forContentURI: only "r" (and the write modes) on a content descriptor.
       if (resolved === 'rw') throw rejected('FileSystemFile', 'open', `Unsupported file mode: 'READ_WRITE'`);
       const { phonePath } = openDocumentForReading(this._uri);
-      return new FileSystemFileHandle(hostPathOf(phonePath), 'r', phonePath);
+      return new FileSystemFileHandle(hostPathOf(phonePath), 'r', phonePath, nativeFiles.streamed.has(this._uri));
     }
     try {
       return new FileSystemFileHandle(hostPathOf(file.phonePath), resolved, file.phonePath);
@@ -510,6 +594,10 @@ class FileSystemFile extends NativePath {
     destination._require('FileSystemFile', 'copy', 'WRITE');
     const source = this._read('copy');
     const into = destination instanceof FileSystemDirectory;
+    if (this._file.content && into) {
+      // A content source copied into a folder takes its fileName: DISPLAY_NAME, else the URI's last segment.
+      throw rejected('FileSystemFile', 'copy', 'The stand-in copies content URIs to a file only');
+    }
     const target = into ? `${destination._file.phonePath}/${path.posix.basename(this._file.phonePath)}` : destination._file.phonePath;
     if (into ? !destination._file.exists() : !statOf(path.dirname(target))?.isDirectory()) {
       throw rejected('FileSystemFile', 'copy', 'The destination path does not exist');
@@ -518,7 +606,10 @@ class FileSystemFile extends NativePath {
       if (!options?.overwrite) throw rejected('FileSystemFile', 'copy', 'Destination already exists');
       fs.rmSync(hostPathOf(target), { recursive: true, force: true });
     }
-    fs.writeFileSync(hostPathOf(target), source);
+    // DestinationSink.LocalFile.receiveFrom: a content source goes through copyFileWithChannelFallback
+    // (fsops/Utilities.kt), whose channel copy moves channel.size() bytes: 0 from a pipe, and counts as done.
+    const piped = this._file.content && nativeFiles.streamed.has(this._uri);
+    fs.writeFileSync(hostPathOf(target), piped ? Buffer.alloc(0) : source);
   }
   delete() {
     deletePath(this, 'FileSystemFile');
@@ -649,7 +740,13 @@ const ExponentFileSystem = {
     try {
       if (nativeFiles.pickerHeld) await nativeFiles.pickerHeld;
       const picked = nativeFiles.pickerAnswer;
-      if (picked === null || pickerRefuses(picked)) return { granted: false };
+      if (picked === null) return { granted: false };
+      // Another provider's tree (a cloud drive, the Downloads view's own folders) is granted as the picker gives it.
+      if (authorityOf(picked) !== 'com.android.externalstorage.documents') {
+        nativeFiles.grants.add(picked);
+        return { granted: true, directoryUri: picked };
+      }
+      if (pickerRefuses(picked)) return { granted: false };
       const address = parseDocumentUri(picked);
       if (address === null) return { granted: false };
       const tree = treeUri(address.treeId);
@@ -666,6 +763,10 @@ const ExponentFileSystem = {
    * document URIs; a missing folder or a file fails.
    */
   async readSAFDirectoryAsync(uri) {
+    // The legacy module's Uri.isSAFUri: the content scheme and a host starting "com.android.externalstorage".
+    if (!/^content:\/\/com\.android\.externalstorage/.test(uri)) {
+      throw new Error(`Call to function 'ExponentFileSystem.readSAFDirectoryAsync' has been rejected.\n→ Caused by: java.io.IOException: The URI '${uri}' is not a Storage Access Framework URI. Try using FileSystem.readDirectoryAsync instead.`);
+    }
     const found = queryDocument(uri);
     if (found === null) throw legacyUnreadable(uri);
     if (!found.stat.isDirectory()) {
@@ -696,7 +797,11 @@ const ExponentFileSystem = {
  * phone path behind it, or the provider's refusal.
  */
 function openForUpload(uri) {
-  return openDocumentForReading(uri).phonePath;
+  const { phonePath } = openDocumentForReading(uri);
+  // RequestBodyUtil.create's contentLength is InputStream.available(): a file's remaining bytes, or what
+  // a pipe holds at that moment (nothing yet, as the provider starts writing once it is read).
+  const available = nativeFiles.streamed.has(uri) ? 0 : fs.statSync(hostPathOf(phonePath)).size;
+  return { phonePath, available };
 }
 
 module.exports = { nativeFiles, FileSystem, ExponentFileSystem, openForUpload, singleDocumentUri };

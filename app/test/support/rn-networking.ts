@@ -5,7 +5,8 @@
 // - constructMultipartBody: a form part carries its own headers; a "string"
 //   part is its text, a "uri" part the file RequestBodyUtil.getFileInputStream
 //   opens through the content resolver (a file:// URI is a plain file read);
-//   a file it cannot open fails the request ("Could not retrieve file for uri").
+//   a file it cannot open fails the request ("Could not retrieve file for uri");
+//   a content part's length is the stream's available() (RequestBodyUtil.create).
 // - the body is multipart/form-data with a boundary of OkHttp's MultipartBody.
 import { readFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
@@ -20,8 +21,12 @@ export const sentFiles: { uri: string; bytes: number }[] = [];
 function fileOf(uri: string): Buffer {
   if (!uri.startsWith('file://') && !uri.startsWith('content://')) throw new Error(`Could not retrieve file for uri ${uri}`);
   try {
-    const phonePath = uri.startsWith('content://') ? openForUpload(uri) : decodeURIComponent(uri.slice('file://'.length));
+    const opened = uri.startsWith('content://') ? openForUpload(uri) : null;
+    const phonePath = opened?.phonePath ?? decodeURIComponent(uri.slice('file://'.length));
     const bytes = readFileSync(phone.hostPath(phonePath));
+    // The part's length is the stream's available(); OkHttp's fixed-length sink refuses a body of another
+    // length ("expected N bytes but received M") and the request fails.
+    if (opened !== null && opened.available !== bytes.length) throw new Error(`expected ${opened.available} bytes but received ${bytes.length}`);
     sentFiles.push({ uri, bytes: bytes.length });
     return bytes;
   } catch {

@@ -1,14 +1,16 @@
-import { File, FileMode } from 'expo-file-system';
+import { Directory, File, FileMode, Paths } from 'expo-file-system';
 import { Linking } from 'react-native';
-import type { PickedFile, RandomReader, WorldFiles } from '../types';
-import { fileUri } from './paths';
+import type { CopyProgress, PickedFile, RandomReader, WorldFiles } from '../types';
+import { fileUri, plainPath } from './paths';
 
 // Single world files through expo-file-system: File.pickFileAsync is the
 // system's document picker (ACTION_OPEN_DOCUMENT, FilePickerContract.kt), which
 // hands back the document's content URI with a persistable read grant and
 // copies nothing; a file is then read in place through a read-only handle
 // (FileSystemFileHandle.forContentURI), whose offset can be set, so only the
-// parts asked for are read. Files other apps hand over arrive as the data of
+// parts asked for are read. A URI without a handle (another app's own
+// provider) or whose handle cannot seek (a pipe) is copied into the cache
+// first and read, and sent, from there. Files other apps hand over arrive as the data of
 // a VIEW intent, which React Native's Linking gives: getInitialURL for the
 // intent that started the app (IntentModule.getInitialURL), the "url" event
 // for each later one (DeviceEventManagerModule.emitNewIntentReceived).
@@ -25,15 +27,19 @@ export function nameInUri(uri: string): string | null {
   return /\.mcworld$/i.test(last) ? last : null;
 }
 
-function readerOf(file: File, uri: string): RandomReader {
+/** A read-only handle as a reader; null when the handle cannot seek (the provider streams the file through a pipe). */
+function seekableReader(file: File, localCopy?: string): RandomReader | null {
   const handle = file.open(FileMode.ReadOnly);
-  const size = handle.size;
-  if (size === null) {
+  // FileSystemFileHandle.offset is FileChannel.position(), null where it throws: on a pipe,
+  // whose size() is 0 and whose position(n) throws, so it would read as an empty file.
+  if (handle.offset === null) {
     handle.close();
-    throw new Error(`${uri} cannot be read in place (its app streams it); save the file to the phone first`);
+    return null;
   }
+  const size = handle.size ?? 0;
   return {
     size,
+    localCopy,
     async read(offset, length) {
       handle.offset = offset;
       return handle.readBytes(length);
@@ -42,6 +48,72 @@ function readerOf(file: File, uri: string): RandomReader {
       handle.close();
     },
   };
+}
+
+const COPY_POLL_MS = 250;
+let copies = 0;
+
+/** The size a content URI's provider states, where asking costs one query; null otherwise. */
+function statedSize(file: File, document: boolean): number | null {
+  if (!document) return null;
+  try {
+    const size = file.size;
+    return typeof size === 'number' && size > 0 ? size : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Copies a content URI into the app's cache through the content resolver.
+ * expo-file-system's copy runs off the JS thread (the copied file is watched
+ * for progress), but it moves a provider's file descriptor by its channel
+ * size, which is 0 for a pipe: a copy that comes out empty is read again as
+ * a stream (File.bytes, ContentResolver.openInputStream), whole.
+ */
+async function copyIntoCache(source: File, total: number | null, onCopy?: CopyProgress): Promise<File> {
+  const folder = new Directory(Paths.cache, 'handed');
+  folder.create({ intermediates: true, idempotent: true });
+  copies += 1;
+  const target = new File(folder, `${Date.now()}-${copies}.mcworld`);
+  if (target.exists) target.delete();
+  onCopy?.(0, total);
+  const watch = setInterval(() => {
+    const copied = target.exists ? (target.size ?? 0) : 0;
+    onCopy?.(copied, total);
+  }, COPY_POLL_MS);
+  try {
+    await source.copy(target);
+  } finally {
+    clearInterval(watch);
+  }
+  if ((target.size ?? 0) === 0) {
+    const bytes = await source.bytes();
+    if (bytes.length > 0) {
+      target.write(bytes);
+    }
+  }
+  const size = target.size ?? 0;
+  onCopy?.(size, size);
+  return target;
+}
+
+async function openContent(uri: string, onCopy?: CopyProgress): Promise<RandomReader> {
+  const source = new File(uri);
+  let document = true;
+  try {
+    const reader = seekableReader(source);
+    if (reader !== null) return reader;
+  } catch (failure) {
+    // FileSystemFile.openHandle: a content URI that is not a documents provider's
+    // (another app's own provider, as a share or "Open with" gives) has no handle.
+    if (!source.exists) throw failure;
+    document = false;
+  }
+  const copy = await copyIntoCache(source, statedSize(source, document), onCopy);
+  const reader = seekableReader(copy, plainPath(copy.uri));
+  if (reader === null) throw new Error(`The copy of ${uri} cannot be read`);
+  return reader;
 }
 
 function isFileUri(url: string): boolean {
@@ -57,9 +129,11 @@ export const worldFiles: WorldFiles = {
     return { uri: answer.result.uri, name: nameInUri(answer.result.uri) };
   },
 
-  async open(uri) {
-    const file = new File(uri.startsWith('/') ? fileUri(uri) : uri);
-    return readerOf(file, uri);
+  async open(uri, onCopy) {
+    if (uri.startsWith('content://')) return openContent(uri, onCopy);
+    const reader = seekableReader(new File(uri.startsWith('/') ? fileUri(uri) : uri));
+    if (reader === null) throw new Error(`${uri} cannot be read`);
+    return reader;
   },
 
   onHandedFile(listener) {

@@ -22,18 +22,22 @@ import { MapSheet, type MapSheetRequest, type SheetContext } from './sheets';
 import { _schematicsViewState } from './state';
 import type { OffsetField } from './detail-actions';
 import { OrientationRow, standingPictureUrl } from './orientation';
+import { copyText, worldCopy } from '../../worlds/world-copy';
 
 const preload = require('../../../assets/images/preload.gif');
 const axes = require('../../../assets/images/xyz.png');
 
 const APP_BAR_HEIGHT = 56;
+/** On a wide screen the screen's column stops here, a width a line of text and the picture read well at. */
+export const DETAIL_MAX_WIDTH = 720;
 const BACK_TOP = 12;
 
 const GREEN = '#4CAF50';
 const BLUE = '#2196F3';
 const PINK = '#E91E63';
 const PINK_ACCENT = '#FF4081';
-const INDIGO = '#3F51B5';
+// Material indigo 100: indigo 500 on the picture's deep blue foot could hardly be seen.
+const LIGHT_INDIGO = '#C5CAE9';
 const AMBER = '#FFC107';
 const LIGHT_GREY = '#E0E0E0';
 
@@ -169,6 +173,17 @@ function ResultSection({ state }: { state: _schematicsViewState }) {
   );
 }
 
+/** A handed-over or picked world file being copied in before it can be read. */
+function WorldCopyLine() {
+  const copying = useSyncExternalStore(worldCopy.subscribe, worldCopy.getSnapshot, worldCopy.getSnapshot);
+  if (copying === null) return null;
+  return (
+    <Text testID="detail-world-copy" accessibilityLiveRegion="polite">
+      {copyText(copying)}
+    </Text>
+  );
+}
+
 export interface SchematicsViewProps {
   /** The catalogue item record the screen was opened with. */
   data: CatalogueRecord;
@@ -191,7 +206,9 @@ function SchematicsScreen({ data, onBack }: SchematicsViewProps) {
   useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
   const [sheet, setSheet] = useState<MapSheetRequest | null>(null);
   const [context] = useState<SheetContext>(() => ({ showMapSheet: (request) => setSheet(request) }));
-  const { width, height } = useWindowDimensions();
+  const { width: screenWidth, height } = useWindowDimensions();
+  // Everything below is laid out in the screen's column, which is the screen's width on a phone.
+  const width = Math.min(screenWidth, DETAIL_MAX_WIDTH);
   // Edge to edge (Android 15 and later), the page starts under the status bar; the arrow stays below it.
   const { top } = useSafeAreaInsets();
   const worldName = selectLevel['name'];
@@ -205,7 +222,7 @@ function SchematicsScreen({ data, onBack }: SchematicsViewProps) {
 
   return (
     <View style={styles.page} testID="detail-screen">
-      <ScrollView contentContainerStyle={styles.column} testID="detail-scroll" role="main">
+      <ScrollView contentContainerStyle={[styles.column, { width }]} testID="detail-scroll" role="main">
         <View testID="detail-picture-area" style={{ width, height: height * state.imageHeightFactor, backgroundColor: '#FFFFFF' }}>
           <View style={styles.pictureBox}>
             <Image
@@ -219,11 +236,11 @@ function SchematicsScreen({ data, onBack }: SchematicsViewProps) {
                 accessibilityLabel={typeof data['name'] === 'string' ? data['name'] : undefined}
               />
             <View style={styles.counters} testID="detail-counters">
-              <MaterialIcons name="favorite" size={24} color={PINK_ACCENT} aria-hidden />
+              <MaterialIcons name="favorite" size={24} color={PINK_ACCENT} style={styles.counterShadow} aria-hidden />
               <Text style={styles.counterText} testID="detail-likes">
                 {String(state.likes)}
               </Text>
-              <MaterialIcons name="cloud-download" size={24} color={INDIGO} aria-hidden />
+              <MaterialIcons name="cloud-download" size={24} color={LIGHT_INDIGO} style={styles.counterShadow} aria-hidden />
               <Text style={styles.counterText} testID="detail-downloads">
                 {String(state.downloads)}
               </Text>
@@ -276,6 +293,7 @@ function SchematicsScreen({ data, onBack }: SchematicsViewProps) {
             {typeof worldName === 'string' ? worldName : ''}
           </Text>
         </View>
+        <WorldCopyLine />
         <Divider />
         {state.buildStage === 1 ? <OffsetsSection state={state} width={width} height={height} /> : null}
         {state.buildStage === 2 ? <ProgressSection state={state} /> : <Text testID="detail-no-progress" />}
@@ -299,11 +317,20 @@ function SchematicsScreen({ data, onBack }: SchematicsViewProps) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
-  column: { alignItems: 'center', paddingBottom: 24 },
+  column: { alignItems: 'center', alignSelf: 'center', paddingBottom: 24 },
   pictureBox: { flex: 1, alignSelf: 'stretch' },
   picture: { flex: 1, width: '100%' },
   counters: { position: 'absolute', left: 0, bottom: '5%', flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
-  counterText: { color: '#FFFFFF', marginHorizontal: 4, fontSize: 16 },
+  // A soft shadow keeps the counters readable over any picture, light or dark.
+  counterShadow: { textShadowColor: 'rgba(0, 0, 0, 0.6)', textShadowRadius: 3, textShadowOffset: { width: 0, height: 1 } },
+  counterText: {
+    color: '#FFFFFF',
+    marginHorizontal: 4,
+    fontSize: 16,
+    textShadowColor: 'rgba(0, 0, 0, 0.6)',
+    textShadowRadius: 3,
+    textShadowOffset: { width: 0, height: 1 },
+  },
   likeButton: {
     position: 'absolute',
     right: '2.5%',
@@ -345,7 +372,7 @@ const styles = StyleSheet.create({
   bar: { height: 7, width: '100%' },
   spinner: { marginVertical: 12 },
   resultRow: { flexDirection: 'row', alignItems: 'center', padding: 8, alignSelf: 'stretch' },
-  fire: { color: '#FFFFFF', fontFamily: 'Raleway', fontSize: 20 },
+  fire: { color: '#FFFFFF', fontFamily: 'Raleway', fontSize: 20, marginRight: 8 },
   newMap: { fontSize: 20, flex: 1, flexWrap: 'wrap' },
   appBar: { position: 'absolute', top: 0, left: 0, right: 0, backgroundColor: 'transparent' },
   back: { position: 'absolute', left: 12 },
