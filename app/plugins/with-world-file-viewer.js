@@ -6,6 +6,15 @@
 // first ".", so names with more dots need a pattern of their own. A content
 // URI comes with its provider's type, a file URI often with none: one filter
 // for each.
+//
+// The Downloads view (DocumentsUI's DownloadStorageProvider) names its
+// documents by number ("/document/msf:1234"), so no path pattern sees a
+// world there. A third filter takes that one provider's documents by the
+// types a world has there (the extension is unknown to Android, so the type
+// is the generic one, or zip where the server said so); the app then checks
+// the bytes, as for every file. Nothing else on the phone is offered to
+// Voxelry by type: a filter on those types for any host would put Voxelry
+// in the "Open with" list of every unknown file.
 const { AndroidConfig, withAndroidManifest } = require('expo/config-plugins');
 
 const VIEW = 'android.intent.action.VIEW';
@@ -27,18 +36,37 @@ function worldFilter(withType) {
   };
 }
 
+const DOWNLOADS_AUTHORITY = 'com.android.providers.downloads.documents';
+const DOWNLOAD_TYPES = ['application/octet-stream', 'application/zip'];
+
+function downloadsFilter() {
+  return {
+    action: [{ $: { 'android:name': VIEW } }],
+    category: [{ $: { 'android:name': DEFAULT } }],
+    data: [
+      { $: { 'android:scheme': 'content' } },
+      { $: { 'android:host': DOWNLOADS_AUTHORITY } },
+      ...DOWNLOAD_TYPES.map((type) => ({ $: { 'android:mimeType': type } })),
+    ],
+  };
+}
+
 function isWorldFilter(filter) {
-  return filter.data?.some((data) => data.$?.['android:pathPattern']?.endsWith('mcworld'));
+  return filter.data?.some(
+    (data) => data.$?.['android:pathPattern']?.endsWith('mcworld') || data.$?.['android:host'] === DOWNLOADS_AUTHORITY,
+  );
 }
 
 function withWorldFileViewer(config) {
   return withAndroidManifest(config, (mod) => {
     const activity = AndroidConfig.Manifest.getMainActivityOrThrow(mod.modResults);
     const filters = (activity['intent-filter'] ??= []).filter((filter) => !isWorldFilter(filter));
-    activity['intent-filter'] = [...filters, worldFilter(true), worldFilter(false)];
+    activity['intent-filter'] = [...filters, worldFilter(true), worldFilter(false), downloadsFilter()];
     return mod;
   });
 }
 
 module.exports = withWorldFileViewer;
 module.exports.PATH_PATTERNS = PATH_PATTERNS;
+module.exports.DOWNLOADS_AUTHORITY = DOWNLOADS_AUTHORITY;
+module.exports.DOWNLOAD_TYPES = DOWNLOAD_TYPES;

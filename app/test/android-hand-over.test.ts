@@ -7,6 +7,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import {
   CHOOSER_TITLE,
+  GAME_FAILED,
   GAME_MISSING,
   GAME_REFUSED,
   MINECRAFT_PACKAGE,
@@ -16,7 +17,11 @@ import {
 } from '../src/platform/android/share';
 import { noise } from './build-support';
 import { nativeFiles } from './native/expo-file-system';
-import { fileManager, handOver, minecraft, shareIntents, simpleGlobMatches } from './native/share-intents';
+import { installPlatform } from '../src/platform';
+import { androidPlatform } from '../src/platform/android';
+import { notices } from '../src/ui/notices';
+import { HAND_OVER_ERROR, Minecraft } from '../src/worlds/minecraft';
+import { chooserOffers, fileManager, handOver, minecraft, shareIntents, simpleGlobMatches, guarded, viewIntent } from './native/share-intents';
 
 const IMPORT = '/data/user/0/com.voxelry.app/cache/import';
 const PROVIDER = 'content://com.voxelry.app.FileSystemFileProvider/cached_expo_files';
@@ -143,6 +148,58 @@ describe('without Minecraft', () => {
     expect(shareIntents.sheets).toEqual([sheet, sheet]);
     expect(shareIntents.toasts.map((shown) => shown.message)).toEqual([GAME_MISSING, GAME_MISSING, GAME_MISSING]);
   });
+});
+
+describe('Voxelry views world files itself, so Android would offer it for its own result', () => {
+  test('the system chooser lists the calling app unless told to leave it out', () => {
+    // The fault the exclusion mends: Voxelry's own "Open with" filter takes its cache's world file.
+    const intent = viewIntent(`${PROVIDER}/import/Tower%20world.mcworld`, 'application/octet-stream', 'open import');
+    shareIntents.apps = [fileManager('com.example.files')];
+    expect(chooserOffers(intent)).toEqual(['com.example.files', 'com.voxelry.app']);
+    expect(chooserOffers(intent, ['com.voxelry.app.MainActivity'])).toEqual(['com.example.files']);
+  });
+
+  test.each([
+    ['only Voxelry takes the file: no chooser, the share sheet', [], null],
+    ['another viewer: the chooser offers it and not Voxelry', ['com.example.files'], ['com.example.files']],
+  ])('without the game, %s', async (_case, others, offered) => {
+    shareIntents.apps = others.map((name) => fileManager(name));
+    const result = writeResult('Tower world.mcworld', noise(1_000, 8));
+    const done = tap(result);
+    if (offered === null) {
+      await until(() => shareIntents.sheets.length === 1);
+      shareIntents.closeSheet();
+    }
+    await done;
+    expect(shareIntents.choosers.map((chooser) => chooser.offered)).toEqual(offered === null ? [] : [offered]);
+    expect(shareIntents.sheets).toHaveLength(offered === null ? 1 : 0);
+  });
+});
+
+test('the game refuses to start (SecurityException): the player reads that, and the chooser follows', async () => {
+  shareIntents.apps = [guarded(minecraft()), fileManager('com.example.files')];
+  const result = writeResult('Tower world.mcworld', noise(1_000, 9));
+  await tap(result);
+  expect(shareIntents.toasts).toEqual([{ message: GAME_FAILED, duration: 1 }]);
+  expect(shareIntents.started).toEqual([]);
+  expect(shareIntents.choosers.map((chooser) => chooser.offered)).toEqual([['com.example.files']]);
+});
+
+test('a hand-over that fails outright is shown to the player, not only logged', async () => {
+  notices.reset();
+  const lines: string[] = [];
+  installPlatform({ ...androidPlatform, log: (line) => lines.push(line) });
+  const outside = '/storage/emulated/0/Download/Tower world.mcworld';
+  fs.mkdirSync(path.dirname(host(outside)), { recursive: true });
+  fs.writeFileSync(host(outside), noise(1_000, 10));
+  await Minecraft.openImport(outside);
+  await until(() => notices.getSnapshot().alerts.length > 0);
+  // The file lies where the app may not read it (shared storage on API 30): the reason reaches the alert and the log.
+  expect(notices.getSnapshot().alerts).toEqual([
+    expect.objectContaining({ title: HAND_OVER_ERROR, content: expect.stringMatching(/^The world could not be handed to another app: .*Missing 'READ' permission/s) }),
+  ]);
+  expect(lines).toContainEqual(expect.stringContaining("Missing 'READ' permission"));
+  expect([shareIntents.started, shareIntents.choosers, shareIntents.sheets]).toEqual([[], [], []]);
 });
 
 test('a result outside what the app may serve is not handed to anyone', async () => {

@@ -1,4 +1,9 @@
 import { log, platform } from '../platform';
+import { failureText } from '../ui/failure-text';
+import { Tessaro } from '../ui/tessaro';
+
+/** The title of the alert that says a hand-over failed. */
+export const HAND_OVER_ERROR = 'Cannot open the world';
 
 /** Where Minecraft keeps its worlds on the shared external storage, in the order they are probed. */
 export const WORLDS_PARENT_CANDIDATES = [
@@ -16,11 +21,14 @@ export class Minecraft {
     return '';
   }
 
-  /** Hands the file over to Minecraft (the platform's hand-over: the game itself, else a chooser or the share sheet); nobody waits for the outcome. */
+  /** Hands the file over to Minecraft (the platform's hand-over: the game itself, else a chooser or the share sheet); a failure is shown to the player. */
   static async openImport(filePath: string): Promise<void> {
     log('OPEN FILE - ' + filePath);
     platform()
       .share.shareFile(filePath, ['application/octet-stream'], 'open import')
-      .catch((failure: unknown) => log(String(failure)));
+      .catch((failure: unknown) => {
+        log(String(failure));
+        Tessaro.alertMessage(`The world could not be handed to another app: ${failureText(failure)}`, HAND_OVER_ERROR);
+      });
   }
 }

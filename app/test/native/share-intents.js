@@ -80,19 +80,53 @@ function minecraft() {
   const patterns = ['.*\\.mcworld', '.*\\.mcpack', '.*\\.mcaddon', '.*\\.mctemplate'];
   return {
     packageName: 'com.mojang.minecraftpe',
+    activity: 'com.mojang.minecraftpe.MainActivity',
     takes: (uri) =>
       /^(content|file):/.test(uri) && patterns.some((pattern) => simpleGlobMatches(pattern, uriPath(uri))),
   };
 }
 
+/**
+ * Voxelry itself, with the VIEW filters plugins/with-world-file-viewer.js
+ * puts in its manifest: content and file URIs whose path ends in .mcworld
+ * (any type, or none), and the Downloads provider's documents of a world's
+ * types. So it takes its own cache's world file, as Android sees it.
+ */
+function voxelry() {
+  const { PATH_PATTERNS, DOWNLOADS_AUTHORITY, DOWNLOAD_TYPES } = require('../../plugins/with-world-file-viewer');
+  const patterns = PATH_PATTERNS.map((pattern) => pattern.replace(/\\(.)/g, '$1'));
+  return {
+    packageName: phone.packageName,
+    activity: `${phone.packageName}.MainActivity`,
+    takes: (uri, type) =>
+      (/^(content|file):/.test(uri) && patterns.some((pattern) => simpleGlobMatches(pattern, uriPath(uri)))) ||
+      (uri.startsWith(`content://${DOWNLOADS_AUTHORITY}/`) && DOWNLOAD_TYPES.includes(type)),
+  };
+}
+
 /** A file manager that views any content:// document. */
 function fileManager(packageName = 'com.example.files') {
-  return { packageName, takes: (uri) => uri.startsWith('content:') };
+  return { packageName, activity: `${packageName}.ViewActivity`, takes: (uri) => uri.startsWith('content:') };
+}
+
+/**
+ * An app whose viewing activity is guarded by a permission Voxelry does not
+ * hold (android:permission): it still resolves, and starting it is a SecurityException.
+ */
+function guarded(app) {
+  return { ...app, permission: `${app.packageName}.permission.OPEN_WORLDS` };
 }
 
 const shareIntents = {
-  /** The apps on the phone. @type {{ packageName: string, takes(uri: string, type: string): boolean }[]} */
+  /**
+   * The other apps on the phone (Voxelry itself is always there, see `installed`).
+   * @type {{ packageName: string, activity: string, exported?: boolean, takes(uri: string, type: string): boolean }[]}
+   */
   apps: [minecraft()],
+  /** Every app Android resolves an intent against: the others and Voxelry. */
+  installed() {
+    return [...this.apps, voxelry()];
+  },
   /**
    * Activities started, each with what it read through the URI it was given.
    * @type {{ packageName: string, intent: ReturnType<typeof viewIntent>, bytes?: Buffer, failure?: string }[]}
@@ -157,26 +191,49 @@ function start(packageName, intent) {
   shareIntents.started.push({ packageName, intent, ...readThroughProvider(intent.data, intent.flags) });
 }
 
+/**
+ * The system chooser (Intent.createChooser, ChooserActivity): it lists every
+ * activity that takes the target intent, the calling app's own included,
+ * except the components named in EXTRA_EXCLUDE_COMPONENTS and those the
+ * caller may not start (ResolverListController.filterIneligibleActivities:
+ * a permission it does not hold).
+ */
+function chooserOffers(intent, excluded = []) {
+  return shareIntents
+    .installed()
+    .filter((app) => app.takes(intent.data, intent.type) && !excluded.includes(app.activity) && app.permission === undefined)
+    .map((app) => app.packageName);
+}
+
 // HandOverModule.kt. No pending result is kept: startActivity, not startActivityForResult.
 const handOver = {
   // isInstalled: PackageManager.getPackageInfo, NameNotFoundException -> false.
   isInstalled(packageName) {
-    return shareIntents.apps.some((app) => app.packageName === packageName);
+    return shareIntents.installed().some((app) => app.packageName === packageName);
   },
-  // openIn: setPackage narrows the VIEW intent to that package; ActivityNotFoundException -> false.
+  // openIn: setPackage narrows the VIEW intent to that package; ActivityNotFoundException -> false;
+  // a matching activity guarded by a permission throws SecurityException, which rejects the call.
   async openIn(packageName, uri, mimeType, text) {
     const intent = viewIntent(uri, mimeType, text);
-    const app = shareIntents.apps.find((candidate) => candidate.packageName === packageName && candidate.takes(uri, mimeType));
+    const app = shareIntents.installed().find((candidate) => candidate.packageName === packageName && candidate.takes(uri, mimeType));
     if (app === undefined) return false;
+    if (app.permission !== undefined) {
+      throw new Error(
+        `Call to function 'VoxelryHandOver.openIn' has been rejected.\n→ Caused by: java.lang.SecurityException: Permission Denial: starting Intent { act=android.intent.action.VIEW dat=${uri} pkg=${packageName} } requires ${app.permission}`,
+      );
+    }
     start(app.packageName, intent);
     return true;
   },
-  // openWithChooser: resolveActivity == null -> false, no chooser; otherwise
-  // Intent.createChooser, which moves the data URI and its grant onto the chooser.
+  // openWithChooser: queryIntentActivities(MATCH_DEFAULT_ONLY) split into this app's own
+  // activities and the others; none of the others -> false, no chooser; otherwise
+  // Intent.createChooser with EXTRA_EXCLUDE_COMPONENTS = this app's own, which moves the data URI and its grant onto the chooser.
   async openWithChooser(uri, mimeType, text, title) {
-    const offered = shareIntents.apps.filter((app) => app.takes(uri, mimeType)).map((app) => app.packageName);
-    if (offered.length === 0) return false;
-    shareIntents.choosers.push({ title, offered, intent: viewIntent(uri, mimeType, text) });
+    const intent = viewIntent(uri, mimeType, text);
+    const matching = shareIntents.installed().filter((app) => app.takes(uri, mimeType));
+    const own = matching.filter((app) => app.packageName === phone.packageName).map((app) => app.activity);
+    if (matching.length === own.length) return false;
+    shareIntents.choosers.push({ title, offered: chooserOffers(intent, own), intent });
     return true;
   },
 };
@@ -246,4 +303,4 @@ const toast = {
   },
 };
 
-module.exports = { shareIntents, handOver, sharing, toast, minecraft, fileManager, simpleGlobMatches };
+module.exports = { shareIntents, handOver, sharing, toast, minecraft, fileManager, guarded, voxelry, chooserOffers, viewIntent, simpleGlobMatches };

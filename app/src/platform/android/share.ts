@@ -10,6 +10,7 @@ export const MINECRAFT_PACKAGE = 'com.mojang.minecraftpe';
 // Android 12+ cuts a text toast after two lines: short enough for a narrow phone.
 export const GAME_MISSING = 'Minecraft is not installed on this phone. Choose another app for the world.';
 export const GAME_REFUSED = 'Minecraft did not take this world file. Choose another app for it.';
+export const GAME_FAILED = 'Android would not open Minecraft with this world. Choose another app for it.';
 export const CHOOSER_TITLE = 'Open the world with';
 export const SHEET_TITLE = 'Send the world to';
 
@@ -41,16 +42,25 @@ async function handOverFile(path: string): Promise<File> {
  * Minecraft opens a world through ACTION_VIEW on a content URI it may read; it
  * has no "send" filter. The result lies in the app's cache, which
  * expo-file-system's FileProvider serves. When the game does not take it, the
- * player is told why and gets the system chooser; when no app takes a VIEW of
- * it at all, the share sheet.
+ * player is told why and gets the system chooser (which leaves Voxelry out,
+ * though its own "Open with" filter takes the file); when no other app takes
+ * a VIEW of it at all, the share sheet.
  */
 export const share: ShareSheet = {
   async shareFile(path, mimeTypes, text) {
     const type = mimeTypes[0] ?? 'application/octet-stream';
     const file = await handOverFile(path);
     const uri = file.contentUri;
-    if (await HandOver.openIn(MINECRAFT_PACKAGE, uri, type, text)) return;
-    ToastAndroid.show(HandOver.isInstalled(MINECRAFT_PACKAGE) ? GAME_REFUSED : GAME_MISSING, ToastAndroid.LONG);
+    let failed = false;
+    try {
+      if (await HandOver.openIn(MINECRAFT_PACKAGE, uri, type, text)) return;
+    } catch (failure) {
+      // The game is there but Android would not start it (a SecurityException): said, then the same fallbacks.
+      console.log(`Opening the world in Minecraft failed: ${failure instanceof Error ? failure.message : String(failure)}`);
+      failed = true;
+    }
+    const why = failed ? GAME_FAILED : HandOver.isInstalled(MINECRAFT_PACKAGE) ? GAME_REFUSED : GAME_MISSING;
+    ToastAndroid.show(why, ToastAndroid.LONG);
     if (await HandOver.openWithChooser(uri, type, text, CHOOSER_TITLE)) return;
     await shareAsync(file.uri, { mimeType: type, dialogTitle: SHEET_TITLE });
   },

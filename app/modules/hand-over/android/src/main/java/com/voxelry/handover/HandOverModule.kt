@@ -1,6 +1,7 @@
 package com.voxelry.handover
 
 import android.content.ActivityNotFoundException
+import android.content.ComponentName
 import android.content.Intent
 import android.content.pm.PackageManager
 import android.net.Uri
@@ -24,7 +25,8 @@ class HandOverModule : Module() {
       }
     }
 
-    // False when the package is missing or none of its activities takes the file.
+    // False when the package is missing or none of its activities takes the file; any other
+    // refusal (a SecurityException from an activity that is not exported) rejects with its reason.
     AsyncFunction("openIn") { packageName: String, uri: String, mimeType: String, text: String ->
       val intent = viewIntent(uri, mimeType, text).setPackage(packageName)
       try {
@@ -35,15 +37,23 @@ class HandOverModule : Module() {
       }
     }
 
-    // The system chooser over every app that takes the file; false, without a chooser, when none does.
+    // The system chooser over every other app that takes the file; false, without a chooser, when none does.
+    // This app views world files itself ("Open with"), so Android would list it too, and alone when no
+    // other app takes the file: its own activities are left out of the count and of the chooser.
     AsyncFunction("openWithChooser") { uri: String, mimeType: String, text: String, title: String ->
       val activity = appContext.throwingActivity
       val intent = viewIntent(uri, mimeType, text)
-      if (intent.resolveActivity(activity.packageManager) == null) {
+      val (own, others) = activity.packageManager
+        .queryIntentActivities(intent, PackageManager.MATCH_DEFAULT_ONLY)
+        .map { ComponentName(it.activityInfo.packageName, it.activityInfo.name) }
+        .partition { it.packageName == activity.packageName }
+      if (others.isEmpty()) {
         return@AsyncFunction false
       }
       // createChooser carries the data URI and its read grant over to the chosen app.
-      activity.startActivity(Intent.createChooser(intent, title))
+      val chooser = Intent.createChooser(intent, title)
+        .putExtra(Intent.EXTRA_EXCLUDE_COMPONENTS, own.toTypedArray())
+      activity.startActivity(chooser)
       true
     }
   }
