@@ -1,17 +1,20 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { ConfigError, loadConfig } from '../config.ts';
 import { dataPaths, ensureDataDirs } from '../data-dir.ts';
 import { openStore } from '../store/store.ts';
-import { MAX_FILE_BYTES, readMcstructure, structureBlocks, StructureError } from '../structures/mcstructure.ts';
-import { renderPreview } from '../structures/render.ts';
+import { MAX_FILE_BYTES, readMcstructure, StructureError } from '../structures/mcstructure.ts';
+import { addStructure, admissionNotes } from './intake.ts';
+import { declineSamples } from './seed.ts';
 import { checkName, isCategory } from './store.ts';
 
 const USAGE = `usage:
   npm run catalogue -- add <file.mcstructure> --category <0-7> --name "<name>"
   npm run catalogue -- list
   npm run catalogue -- remove <id>
-The data folder is VOXELRY_DATA_DIR (default ./data); with VOXELRY_DATABASE_URL set the
+File names and VOXELRY_DATA_DIR are taken from the folder the command is run in.
+The data folder is VOXELRY_DATA_DIR (default: data/ in the server's folder); with VOXELRY_DATABASE_URL set the
 catalogue is the one in that Postgres database, shared by every node.`;
 
 class UsageError extends Error {}
@@ -25,7 +28,10 @@ async function run(argv: string[]): Promise<void> {
   const [command, ...rest] = positionals;
   if (values.help || !command) throw new UsageError('');
 
-  const config = loadConfig(process.env);
+  // npm runs a workspace's script in the workspace's folder; INIT_CWD is where it was typed.
+  const from = process.env.INIT_CWD || process.cwd();
+  const dataDir = process.env.VOXELRY_DATA_DIR?.trim();
+  const config = loadConfig({ ...process.env, VOXELRY_DATA_DIR: dataDir ? path.resolve(from, dataDir) : undefined });
   const paths = dataPaths(config.dataDir, { resultsDir: config.resultsDir, workDir: config.workDir });
   ensureDataDirs(paths);
   // A single command keeps no pages, so it needs no listening connection.
@@ -39,20 +45,36 @@ async function run(argv: string[]): Promise<void> {
       const name = values.name ?? '';
       const nameProblem = checkName(name);
       if (nameProblem) throw new UsageError(`--name: ${nameProblem}`);
-      const file = rest[0]!;
+      const file = path.resolve(from, rest[0]!);
       let stat: fs.Stats;
       try {
         stat = fs.statSync(file);
-      } catch {
-        throw new StructureError(`cannot read ${file}`);
+      } catch (error) {
+        const missing = (error as NodeJS.ErrnoException).code === 'ENOENT';
+        throw new StructureError(`${missing ? 'there is no file' : 'cannot read the file'} ${rest[0]} (looked at ${file})`);
       }
-      if (!stat.isFile()) throw new StructureError(`${file} is not a file`);
-      if (stat.size > MAX_FILE_BYTES) throw new StructureError(`${file} is larger than ${MAX_FILE_BYTES} bytes`);
-      const bytes = fs.readFileSync(file);
-      const blocks = structureBlocks(readMcstructure(bytes));
-      if (blocks.blocks.length === 0) throw new StructureError(`${file} holds no blocks`);
-      const entry = await store.add({ typeId: Number(category), name, structure: bytes, picture: renderPreview(blocks) });
-      console.log(`added ${entry.id}: "${entry.name}" in category ${entry.typeId} (${blocks.blocks.length} blocks, ${blocks.size.join('x')})`);
+      if (!stat.isFile()) throw new StructureError(`${rest[0]} is not a file (looked at ${file})`);
+      if (stat.size > MAX_FILE_BYTES) throw new StructureError(`${rest[0]} is larger than ${MAX_FILE_BYTES} bytes`);
+      let structure;
+      try {
+        structure = readMcstructure(fs.readFileSync(file));
+      } catch (error) {
+        if (error instanceof StructureError) throw new StructureError(`${rest[0]}: ${error.message}`);
+        throw error;
+      }
+      let added;
+      try {
+        added = await addStructure(store, structure, { typeId: Number(category), name });
+      } catch (error) {
+        if (error instanceof StructureError) throw new StructureError(`${rest[0]}: ${error.message}`);
+        throw error;
+      }
+      // A catalogue the builder fills first is theirs alone: the first start adds no samples to it.
+      await declineSamples(opened);
+      const { entry, admitted } = added;
+      const shown = admitted.blocks.blocks.filter((block) => block.name !== 'minecraft:structure_void').length;
+      console.log(`added ${entry.id}: "${entry.name}" in category ${entry.typeId} (${shown} blocks, ${admitted.blocks.size.join('x')})`);
+      for (const note of admissionNotes(admitted)) console.log(`  ${note}`);
     } else if (command === 'list') {
       if (rest.length !== 0) throw new UsageError('list takes no arguments');
       for (const entry of await store.list()) {

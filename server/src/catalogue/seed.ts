@@ -4,21 +4,47 @@ import { renderPreview } from '../structures/render.ts';
 import { SAMPLES } from './samples.ts';
 
 const SEEDED = 'samples_seeded';
+/** The value of SEEDED for a catalogue that is to get no samples. */
+const DECLINED = 'no';
 
-/**
- * Adds the sample buildings once, on the first start of a data folder. Each sample is marked as it
- * goes in, so a start that was cut short finishes the rest next time without doubling any; once
- * all are in, later starts leave the catalogue alone (also if buildings were removed since).
- * Nodes starting together on one database take turns, so the samples go in once.
- */
-export async function seedSampleCatalogue(store: Store): Promise<number> {
-  if ((await store.getMeta(SEEDED)) === 'yes') return 0;
-  return (await store.exclusive('seed', true, () => seedRest(store))) ?? 0;
+export class SamplesSettingError extends Error {}
+
+/** Whether VOXELRY_SAMPLES lets samples in: unset or "on" does, "off" does not. */
+export function samplesWanted(env: Record<string, string | undefined>): boolean {
+  const value = env.VOXELRY_SAMPLES?.trim().toLowerCase() ?? '';
+  if (value === '' || value === 'on') return true;
+  if (value === 'off') return false;
+  throw new SamplesSettingError(`VOXELRY_SAMPLES must be on or off, got "${env.VOXELRY_SAMPLES}"`);
 }
 
-async function seedRest(store: Store): Promise<number> {
+/**
+ * Adds the sample buildings once, at the first start of a data folder whose catalogue is still
+ * empty, unless VOXELRY_SAMPLES is off. Whatever that first start decides holds for good: a
+ * catalogue that got none (samples off, or buildings already there from the catalogue command)
+ * never gets them later. Each sample is marked as it goes in, so a start that was cut short
+ * finishes the rest next time without doubling any; once all are in, later starts leave the
+ * catalogue alone (also if buildings were removed since). Nodes starting together on one
+ * database take turns, so the samples go in once.
+ */
+export async function seedSampleCatalogue(store: Store, env: Record<string, string | undefined> = process.env): Promise<number> {
+  const wanted = samplesWanted(env);
+  if ((await store.getMeta(SEEDED)) !== undefined) return 0;
+  return (await store.exclusive('seed', true, () => seedRest(store, wanted))) ?? 0;
+}
+
+/** Marks a catalogue that never had its first start as one that gets no samples. */
+export async function declineSamples(store: Store): Promise<void> {
+  if ((await store.getMeta(SEEDED)) === undefined) await store.setMeta(SEEDED, DECLINED);
+}
+
+async function seedRest(store: Store, wanted: boolean): Promise<number> {
   const { catalogue } = store;
-  if ((await store.getMeta(SEEDED)) === 'yes') return 0;
+  if ((await store.getMeta(SEEDED)) !== undefined) return 0;
+  const begun = await Promise.all(SAMPLES.map(async (sample) => (await store.getMeta(`sample:${sample.key}`)) !== undefined));
+  if (!begun.some(Boolean) && (!wanted || (await catalogue.list()).length > 0)) {
+    await store.setMeta(SEEDED, DECLINED);
+    return 0;
+  }
   let added = 0;
   for (const sample of SAMPLES) {
     const mark = `sample:${sample.key}`;

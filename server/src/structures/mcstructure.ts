@@ -30,7 +30,17 @@ export interface Structure {
   /** Secondary layer (waterlogging and the like); same length. */
   secondary: Int32Array;
   origin: [number, number, number];
+  /** Entities saved with it (mobs, item frames, armour stands), each an NBT compound as saved. */
+  entities: NbtCompound[];
+  /**
+   * What the file keeps beside the blocks of some positions, by position index: mostly the block
+   * entity (a chest's items, a sign's text) under "block_entity_data". NBT as saved.
+   */
+  positionData: Map<number, NbtCompound>;
 }
+
+/** The fields of an NBT compound, as prismarine-nbt reads and writes them. */
+export type NbtCompound = Record<string, nbt.Tags[nbt.TagType]>;
 
 function checkSize(size: readonly number[]): asserts size is [number, number, number] {
   if (size.length !== 3 || size.some((n) => !Number.isInteger(n) || n < 1 || n > MAX_EDGE)) {
@@ -52,9 +62,9 @@ function stateTag(value: StateValue): nbt.Tags[nbt.TagType] {
 export function writeMcstructure(list: BlockList): Buffer {
   checkSize(list.size);
   const volume = list.size[0] * list.size[1] * list.size[2];
-  const palette: BlockState[] = [{ name: AIR, states: {} }];
+  const palette: PaletteEntry[] = [{ name: AIR, states: {}, version: BLOCK_VERSION }];
   const paletteIndex = new Map<string, number>([[stateKey(palette[0]!), 0]]);
-  const indices = new Array<number>(volume).fill(0);
+  const indices = new Int32Array(volume);
   const seen = new Set<number>();
 
   for (const block of list.blocks) {
@@ -69,18 +79,31 @@ export function writeMcstructure(list: BlockList): Buffer {
     let index = paletteIndex.get(key);
     if (index === undefined) {
       index = palette.length;
-      palette.push({ name: block.name, states: block.states });
+      palette.push({ name: block.name, states: block.states, version: BLOCK_VERSION });
       paletteIndex.set(key, index);
     }
     indices[at] = index;
   }
+  return writeStructure({
+    size: [...list.size],
+    palette,
+    blocks: indices,
+    secondary: new Int32Array(volume).fill(-1),
+    origin: [0, 0, 0],
+    entities: [],
+    positionData: new Map(),
+  });
+}
 
+/** Writes a structure as a .mcstructure file, with its entities and position data as they were read. */
+export function writeStructure(structure: Structure): Buffer {
+  checkSize(structure.size);
   const root: nbt.NBT = {
     type: 'compound',
     name: '',
     value: {
       format_version: { type: 'int', value: 1 },
-      size: { type: 'list', value: { type: 'int', value: [...list.size] } },
+      size: { type: 'list', value: { type: 'int', value: [...structure.size] } },
       structure: {
         type: 'compound',
         value: {
@@ -89,12 +112,12 @@ export function writeMcstructure(list: BlockList): Buffer {
             value: {
               type: 'list',
               value: [
-                { type: 'int', value: indices },
-                { type: 'int', value: new Array<number>(volume).fill(-1) },
+                { type: 'int', value: Array.from(structure.blocks) },
+                { type: 'int', value: Array.from(structure.secondary) },
               ],
             },
           },
-          entities: { type: 'list', value: { type: 'compound', value: [] } },
+          entities: { type: 'list', value: { type: 'compound', value: structure.entities } },
           palette: {
             type: 'compound',
             value: {
@@ -105,24 +128,27 @@ export function writeMcstructure(list: BlockList): Buffer {
                     type: 'list',
                     value: {
                       type: 'compound',
-                      value: palette.map((entry) => ({
+                      value: structure.palette.map((entry) => ({
                         name: { type: 'string', value: entry.name },
                         states: {
                           type: 'compound',
                           value: Object.fromEntries(Object.entries(entry.states).map(([k, v]) => [k, stateTag(v)])),
                         },
-                        version: { type: 'int', value: BLOCK_VERSION },
+                        version: { type: 'int', value: entry.version },
                       })),
                     },
                   },
-                  block_position_data: { type: 'compound', value: {} },
+                  block_position_data: {
+                    type: 'compound',
+                    value: Object.fromEntries([...structure.positionData].map(([at, data]) => [String(at), { type: 'compound', value: data }])),
+                  },
                 },
               },
             },
           },
         },
       },
-      structure_world_origin: { type: 'list', value: { type: 'int', value: [0, 0, 0] } },
+      structure_world_origin: { type: 'list', value: { type: 'int', value: [...structure.origin] } },
     },
   } as nbt.NBT;
   return nbt.writeUncompressed(root, 'little');
@@ -150,16 +176,44 @@ function stateValue(tag: Tag, where: string): StateValue {
   throw new StructureError(`${where} must be a string, int or byte`);
 }
 
-/** Reads and checks a .mcstructure file; any fault of shape or size is a StructureError. */
-export function readMcstructure(data: Buffer): Structure {
-  if (data.length > MAX_FILE_BYTES) throw new StructureError(`the file is larger than ${MAX_FILE_BYTES} bytes`);
-  if (data.length < 3 || data[0] !== 0x0a) throw new StructureError('not an uncompressed NBT file (it does not start with a compound)');
+/**
+ * The NBT of a structure file, or a StructureError saying in plain words what the file is instead.
+ * The parser takes the end of the data for the end of every compound still open, so a cut file
+ * can parse; written again, such a tree is longer than the file was.
+ */
+function parseNbt(data: Buffer): nbt.NBT {
+  if (data.length >= 2 && data[0] === 0x1f && data[1] === 0x8b) {
+    throw new StructureError('this is a gzip-compressed file, as Java Edition saves structures and schematics; a Bedrock .mcstructure is not compressed');
+  }
+  if (data.length === 0) throw new StructureError('the file is empty');
+  if (data[0] !== 0x0a) throw new StructureError('this is not a structure file: it does not start as NBT does');
   let root: nbt.NBT;
   try {
     root = nbt.parseUncompressed(data, 'little');
   } catch (error) {
-    throw new StructureError(`not a little-endian NBT file: ${error instanceof Error ? error.message : String(error)}`);
+    if (readsAsBigEndian(data)) throw new StructureError('this is a big-endian NBT file (Java Edition?)');
+    if ((error as { partialReadError?: boolean }).partialReadError) throw new StructureError('the file ends early');
+    throw new StructureError('the file is damaged: part of it is not NBT');
   }
+  if (nbt.writeUncompressed(root, 'little').length > data.length) {
+    throw new StructureError(readsAsBigEndian(data) ? 'this is a big-endian NBT file (Java Edition?)' : 'the file ends early');
+  }
+  return root;
+}
+
+function readsAsBigEndian(data: Buffer): boolean {
+  try {
+    const root = nbt.parseUncompressed(data, 'big');
+    return nbt.writeUncompressed(root, 'big').length <= data.length && Object.keys(root.value).length > 0;
+  } catch {
+    return false;
+  }
+}
+
+/** Reads and checks a .mcstructure file; any fault of shape or size is a StructureError. */
+export function readMcstructure(data: Buffer): Structure {
+  if (data.length > MAX_FILE_BYTES) throw new StructureError(`the file is larger than ${MAX_FILE_BYTES} bytes`);
+  const root = parseNbt(data);
 
   const version = field(root, 'format_version', 'int', 'root').value;
   if (version !== 1) throw new StructureError(`format_version must be 1, got ${String(version)}`);
@@ -179,10 +233,19 @@ export function readMcstructure(data: Buffer): Structure {
     return Int32Array.from(layer.value as number[]);
   });
 
-  field(structure, 'entities', 'list', 'structure');
+  const entitiesTag = field(structure, 'entities', 'list', 'structure').value as { type: string; value: unknown[] };
+  if (entitiesTag.value.length > 0 && entitiesTag.type !== 'compound') throw new StructureError('structure.entities is not a list of compounds');
+  const entities = entitiesTag.value as NbtCompound[];
   const palettes = field(structure, 'palette', 'compound', 'structure');
   const main = field(palettes, 'default', 'compound', 'structure.palette');
-  field(main, 'block_position_data', 'compound', 'palette.default');
+  const positionTag = field(main, 'block_position_data', 'compound', 'palette.default').value as Record<string, Tag>;
+  const positionData = new Map<number, NbtCompound>();
+  for (const [key, tag] of Object.entries(positionTag)) {
+    const at = Number(key);
+    if (!/^(0|[1-9][0-9]*)$/.test(key) || at >= volume) throw new StructureError(`block_position_data names a position outside the structure ("${key}")`);
+    if (tag?.type !== 'compound') throw new StructureError(`block_position_data.${key} is not a compound`);
+    positionData.set(at, tag.value as NbtCompound);
+  }
   const paletteTag = field(main, 'block_palette', 'list', 'palette.default').value as { type: string; value: unknown[] };
   if (paletteTag.value.length > 0 && paletteTag.type !== 'compound') throw new StructureError('block_palette is not a list of compounds');
   if (paletteTag.value.length > MAX_PALETTE) throw new StructureError(`block_palette holds more than ${MAX_PALETTE} entries`);
@@ -209,7 +272,7 @@ export function readMcstructure(data: Buffer): Structure {
   const origin = intList(originTag, 'structure_world_origin');
   if (origin.length !== 3) throw new StructureError('structure_world_origin must hold three ints');
 
-  return { size, palette, blocks: layers[0]!, secondary: layers[1]!, origin: origin as [number, number, number] };
+  return { size, palette, blocks: layers[0]!, secondary: layers[1]!, origin: origin as [number, number, number], entities, positionData };
 }
 
 /** The block list a structure holds: every position of the primary layer that is neither air nor left empty. */

@@ -7,6 +7,13 @@ export const PREVIEW_HEIGHT = 360;
 
 const COS30 = Math.cos(Math.PI / 6);
 
+/** Share of the picture's width or height the building fills at most; the rest is margin. */
+export const FILL = 0.88;
+
+/** Blocks the game draws nothing of. */
+const INVISIBLE = new Set(['minecraft:air', 'minecraft:structure_void', 'minecraft:barrier']);
+const invisible = (name: string): boolean => INVISIBLE.has(name) || name.startsWith('minecraft:light_block');
+
 type Vec3 = [number, number, number];
 
 interface Face {
@@ -48,15 +55,24 @@ export function renderPixels(list: BlockList, width: number, height: number): Bu
     }
   }
 
-  // Fit the bounding box of the whole size into the picture with a margin.
+  // What the game shows nothing of is left out of the picture, and what is left is fitted to it.
+  const shown = list.blocks.filter((block) => !invisible(block.name));
+  const looks = shown.map((block) => blockLook(block));
+  if (shown.length === 0) return pixels;
+
+  // Fit the outline of every box drawn into the picture with a margin, so the whole building
+  // shows however wide, tall or deep it is, and a building in much air is not drawn small.
   const project0 = (x: number, y: number, z: number): [number, number] => [(x - z) * COS30, (x + z) * 0.5 - y];
   let minX = Infinity, maxX = -Infinity, minY = Infinity, maxY = -Infinity;
-  for (const x of [0, sx]) for (const y of [0, sy]) for (const z of [0, sz]) {
-    const [px, py] = project0(x, y, z);
-    minX = Math.min(minX, px); maxX = Math.max(maxX, px);
-    minY = Math.min(minY, py); maxY = Math.max(maxY, py);
-  }
-  const scale = Math.min((width * 0.88) / (maxX - minX), (height * 0.88) / (maxY - minY));
+  shown.forEach((block, i) => {
+    const [lo, hi] = boxOf(looks[i]!, block.x, block.y, block.z);
+    for (const x of [lo[0], hi[0]]) for (const y of [lo[1], hi[1]]) for (const z of [lo[2], hi[2]]) {
+      const [px, py] = project0(x, y, z);
+      minX = Math.min(minX, px); maxX = Math.max(maxX, px);
+      minY = Math.min(minY, py); maxY = Math.max(maxY, py);
+    }
+  });
+  const scale = Math.min((width * FILL) / (maxX - minX), (height * FILL) / (maxY - minY));
   const offX = (width - (maxX - minX) * scale) / 2 - minX * scale;
   const offY = (height - (maxY - minY) * scale) / 2 - minY * scale;
   const project = (p: Vec3): [number, number] => {
@@ -64,26 +80,25 @@ export function renderPixels(list: BlockList, width: number, height: number): Bu
     return [px * scale + offX, py * scale + offY];
   };
 
-  const looks = list.blocks.map((block) => blockLook(block));
   const occupant = new Map<number, number>();
-  list.blocks.forEach((block, i) => occupant.set(blockIndex(list.size, block.x, block.y, block.z), i));
+  shown.forEach((block, i) => occupant.set(blockIndex(list.size, block.x, block.y, block.z), i));
   const hides = (i: number, x: number, y: number, z: number): boolean => {
     if (x >= sx || y >= sy || z >= sz) return false;
     const j = occupant.get(blockIndex(list.size, x, y, z));
     if (j === undefined) return false;
     const mine = looks[i]!, theirs = looks[j]!;
     if (theirs.shape !== 'cube' || mine.shape !== 'cube') return false;
-    return theirs.alpha === 1 || list.blocks[j]!.name === list.blocks[i]!.name;
+    return theirs.alpha === 1 || shown[j]!.name === shown[i]!.name;
   };
 
-  const order = list.blocks.map((_, i) => i);
+  const order = shown.map((_, i) => i);
   order.sort((a, b) => {
-    const p = list.blocks[a]!, q = list.blocks[b]!;
+    const p = shown[a]!, q = shown[b]!;
     return p.x + p.y + p.z - (q.x + q.y + q.z) || p.y - q.y;
   });
 
   for (const i of order) {
-    const block = list.blocks[i]!;
+    const block = shown[i]!;
     const look = looks[i]!;
     const [lo, hi] = boxOf(look, block.x, block.y, block.z);
     const faces: Face[] = [];
