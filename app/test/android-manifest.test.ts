@@ -211,7 +211,7 @@ describe('"Open with Voxelry": the main activity views .mcworld files, as the ga
   const worldFilters = () =>
     elements(activity(), 'intent-filter').filter((filter) => named(elements(filter, 'action'), 'android.intent.action.VIEW').length === 1);
 
-  test('the launcher filter stays, and two VIEW filters come beside it: content and file URIs, with a type and without', () => {
+  test('the launcher filter stays, and three VIEW filters come beside it: content and file URIs, with a type and without, and the Downloads view', () => {
     const filters = elements(activity(), 'intent-filter').map((filter) => [
       elements(filter, 'action').map((a) => a.$!['android:name']),
       elements(filter, 'category').map((c) => c.$!['android:name']),
@@ -220,8 +220,9 @@ describe('"Open with Voxelry": the main activity views .mcworld files, as the ga
       [['android.intent.action.MAIN'], ['android.intent.category.LAUNCHER']],
       [['android.intent.action.VIEW'], ['android.intent.category.DEFAULT']],
       [['android.intent.action.VIEW'], ['android.intent.category.DEFAULT']],
+      [['android.intent.action.VIEW'], ['android.intent.category.DEFAULT']],
     ]);
-    const data = worldFilters().map((filter) => elements(filter, 'data').map((d) => d.$!));
+    const data = worldFilters().slice(0, 2).map((filter) => elements(filter, 'data').map((d) => d.$!));
     for (const entries of data) {
       expect(entries.map((d) => d['android:scheme']).filter(Boolean)).toEqual(['content', 'file']);
       // A path is matched only when the filter names a host.
@@ -233,6 +234,55 @@ describe('"Open with Voxelry": the main activity views .mcworld files, as the ga
     expect(activity().$!['android:exported']).toBe('true');
   });
 
+  /**
+   * IntentFilter.match for a VIEW intent with CATEGORY_DEFAULT (AOSP
+   * frameworks/base/core/java/android/content/IntentFilter.java, matchData):
+   * the scheme must be listed; with a host listed the authority must match
+   * ("*" any), and with paths listed the decoded path must match one; with
+   * types listed the intent's type must be one ("*\/*" any, "a/*" any of a),
+   * and without types the intent must have none.
+   */
+  function filterMatches(filter: Element, uri: string, type: string | null): boolean {
+    if (named(elements(filter, 'action'), 'android.intent.action.VIEW').length === 0) return false;
+    if (named(elements(filter, 'category'), 'android.intent.category.DEFAULT').length === 0) return false;
+    const data = elements(filter, 'data').map((d) => d.$!);
+    const pick = (key: string) => data.flatMap((d) => (d[key] === undefined ? [] : [d[key]!]));
+    const [, scheme, host, rawPath] = /^([a-z]+):\/\/([^/]*)([^?#]*)/.exec(uri) ?? [];
+    if (!pick('android:scheme').includes(scheme!)) return false;
+    const hosts = pick('android:host');
+    if (hosts.length > 0) {
+      if (!hosts.some((entry) => entry === '*' || entry === host)) return false;
+      const paths = pick('android:pathPattern').map(unescapeXml);
+      if (paths.length > 0 && !paths.some((pattern) => matchGlob(pattern, decodeURIComponent(rawPath!)))) return false;
+    }
+    const types = pick('android:mimeType');
+    if (types.length === 0) return type === null;
+    return (
+      type !== null &&
+      types.some((entry) => entry === '*/*' || entry === type || (entry.endsWith('/*') && type.startsWith(entry.slice(0, -1))))
+    );
+  }
+
+  test.each([
+    // Tapped in the Downloads view: a document named by number, with the type the download list gives.
+    ['content://com.android.providers.downloads.documents/document/msf%3A1234', 'application/octet-stream', true],
+    ['content://com.android.providers.downloads.documents/document/1234', 'application/zip', true],
+    ['content://com.android.providers.downloads.documents/document/raw%3A%2Fstorage%2Femulated%2F0%2FDownload%2FCastle.mcworld', 'application/octet-stream', true],
+    // The Downloads view's pictures and texts are not offered to Voxelry, nor other apps' unknown files.
+    ['content://com.android.providers.downloads.documents/document/msf%3A99', 'image/png', false],
+    ['content://com.android.providers.downloads.documents/document/msf%3A98', 'text/plain', false],
+    ['content://com.example.files/root/notes.bin', 'application/octet-stream', false],
+    ['content://media/external/downloads/1234', 'application/octet-stream', false],
+    // Named worlds anywhere, with a type or (a file URI) without.
+    ['content://com.example.files/root/Download/Castle.mcworld', 'application/octet-stream', true],
+    ['file:///storage/emulated/0/Download/Castle.mcworld', null, true],
+    ['file:///storage/emulated/0/Download/notes.txt', null, false],
+    // Which is why the hand-over's chooser must leave Voxelry out: its own cache file is taken.
+    ['content://com.voxelry.app.FileSystemFileProvider/cached_expo_files/import/Tower%20world.mcworld', 'application/octet-stream', true],
+  ])('a VIEW of %s (%s) reaches Voxelry: %p', (uri, type, matched) => {
+    expect(worldFilters().some((filter) => filterMatches(filter, uri, type))).toBe(matched);
+  });
+
   test.each([
     ['/document/primary:Download/Castle.mcworld', true],
     ['/document/primary:Download/Castle v1.2 - Tower.mcworld', true],
@@ -240,7 +290,7 @@ describe('"Open with Voxelry": the main activity views .mcworld files, as the ga
     ['/root/Download/My World.mcworld', true],
     ['/document/primary:Download/Castle.mcworld.zip', false],
     ['/document/primary:Download/notes.txt', false],
-    // A download list that names its documents by number only is not matched (the game is not either).
+    // A download list that names its documents by number only is not matched by a path (the game is not either).
     ['/document/msf:1234', false],
   ])('the path %s is matched: %p', (uriPath, matched) => {
     const patterns = worldFilters().flatMap((filter) =>
