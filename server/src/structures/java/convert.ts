@@ -47,8 +47,9 @@ export interface Converted {
 
 /** Which Java format a file's bytes are, by their content; undefined for anything else. */
 export function javaFormat(data: Buffer): 'sponge' | 'litematic' | 'mcedit' | undefined {
-  // A Bedrock structure is little-endian NBT and never gzipped: leave it to its own reader.
-  if (!isGzip(data) && !(data.length > 3 && data[0] === 0x0a && data[1] === 0x00 && data[2] === 0x00 && data[3] !== 0x00)) return undefined;
+  // Java files are big-endian NBT, nearly always gzipped; a Bedrock structure is little-endian
+  // and never gzipped, and does not read as big-endian NBT of any of the three kinds.
+  if (!isGzip(data) && data[0] !== 0x0a) return undefined;
   let root: Compound;
   try {
     root = readJavaNbt(data);

@@ -1,7 +1,42 @@
 import { StructureError } from '../mcstructure.ts';
 import { cellIndex, checkJavaSize, entityId, insidePosition, type JavaBlockEntity, type JavaBuild } from './build.ts';
 import { byteArray, compoundList, optionalString, optionalWhole, string, whole, type Compound } from './nbt.ts';
-import { legacyState } from './table.ts';
+import { legacyState, parseJavaState } from './table.ts';
+
+/**
+ * The old format splits a door's state between its halves: the lower one keeps where it faces
+ * and whether it is open, the upper one its hinge. Each half gets the whole state, as the game
+ * does when it upgrades such a door; otherwise half the doors would open the wrong way.
+ */
+function joinDoorHalves(size: [number, number, number], palette: string[], cells: Int32Array): void {
+  const props = palette.map((text) => {
+    const parsed = parseJavaState(text);
+    return parsed && parsed.name.endsWith('_door') && parsed.props.has('half') ? parsed : undefined;
+  });
+  if (props.every((p) => p === undefined)) return;
+  const index = new Map(palette.map((text, i) => [text, i]));
+  const withProps = (name: string, values: Map<string, string>): number => {
+    const text = `${name}[${[...values].map(([k, v]) => `${k}=${v}`).join(',')}]`;
+    let at = index.get(text);
+    if (at === undefined) {
+      at = palette.length;
+      palette.push(text);
+      index.set(text, at);
+    }
+    return at;
+  };
+  for (let x = 0; x < size[0]; x++)
+    for (let z = 0; z < size[2]; z++)
+      for (let y = 0; y + 1 < size[1]; y++) {
+        const lowerAt = cellIndex(size, x, y, z), upperAt = cellIndex(size, x, y + 1, z);
+        const lower = props[cells[lowerAt]!], upper = props[cells[upperAt]!];
+        if (!lower || !upper || lower.name !== upper.name || lower.props.get('half') !== 'lower' || upper.props.get('half') !== 'upper') continue;
+        const whole = new Map(lower.props);
+        for (const key of ['hinge', 'powered']) if (upper.props.has(key)) whole.set(key, upper.props.get(key)!);
+        cells[lowerAt] = withProps(lower.name, whole);
+        cells[upperAt] = withProps(lower.name, new Map([...whole, ['half', 'upper']]));
+      }
+}
 
 export function isMcedit(root: Compound): boolean {
   return root.Blocks?.type === 'byteArray' && root.Data?.type === 'byteArray';
@@ -39,6 +74,8 @@ export function readMcedit(root: Compound): JavaBuild {
         }
         cells[cellIndex(size, x, y, z)] = index;
       }
+
+  joinDoorHalves(size, palette, cells);
 
   const blockEntities: JavaBlockEntity[] = [];
   for (const [n, entry] of compoundList(root, 'TileEntities', '').entries()) {
