@@ -24,11 +24,12 @@ describe('a good build', () => {
     await fsp.rm(work, { recursive: true, force: true });
   });
 
-  test('keeps every uploaded file byte for byte and adds a pack that loads the building at the player', async () => {
+  test('where the world never saved the chunks: keeps every uploaded file byte for byte and adds a pack that loads the building at the player', async () => {
     const { zip } = await worldZip(
       {
         levelName: 'Mein Schloß',
         player: { x: 10, y: 70, z: -20 },
+        savedChunks: false,
         files: {
           'world_behavior_packs.json': JSON.stringify([EXISTING_PACK]),
           'world_icon.jpeg': Buffer.from([0xff, 0xd8, 0xff, 0xd9]),
@@ -85,6 +86,8 @@ describe('a good build', () => {
     assert.deepEqual(manifest.modules.map((m: { type: string }) => m.type), ['data']);
     assert.match(manifest.modules[0].uuid, UUID);
     assert.notEqual(manifest.modules[0].uuid, manifest.header.uuid);
+    // Mojang's manifest reference: an add-on keeps the world's achievements on.
+    assert.deepEqual(manifest.metadata, { product_type: 'addon' });
 
     const packList = JSON.parse(result.get('world_behavior_packs.json')!.toString('utf8'));
     assert.deepEqual(packList, [EXISTING_PACK, { pack_id: manifest.header.uuid, version: manifest.header.version }]);

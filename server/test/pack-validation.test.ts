@@ -44,11 +44,23 @@ function playerPacks(): Record<string, Buffer | string> {
   };
 }
 
-const WORLDS: { name: string; world: WorldOptions; offsets: [string, string, string] }[] = [
-  // As `npm run sample-world` writes it.
-  { name: 'the sample world', world: { levelName: 'Voxelry Sample World', player: { x: 8, y: -60, z: 8 }, chunkRadius: 3 }, offsets: ['3', '0', '3'] },
-  { name: 'a world that already has packs', world: { levelName: 'Packed', player: { x: -40, y: 70, z: 25 }, files: playerPacks() }, offsets: ['0', '1', '-12'] },
-  { name: 'a position in the Nether', world: { levelName: 'Hot', player: { x: -5, y: 40, z: 7, dimensionId: 1 } }, offsets: ['2', '0', '2'] },
+/** `pack`: the building comes through our pack (the world never saved those chunks); else it is written into the chunks. */
+const WORLDS: { name: string; world: WorldOptions; offsets: [string, string, string]; pack: boolean }[] = [
+  {
+    name: 'a world that already has packs, never saved where the building goes',
+    world: { levelName: 'Packed', player: { x: -40, y: 70, z: 25 }, files: playerPacks(), savedChunks: false },
+    offsets: ['0', '1', '-12'],
+    pack: true,
+  },
+  { name: 'a position in the Nether, never saved', world: { levelName: 'Hot', player: { x: -5, y: 40, z: 7, dimensionId: 1 } }, offsets: ['2', '0', '2'], pack: true },
+  // Its chunks are saved, so the blocks go into them and no pack comes. (The tool wants some
+  // pack manifest in what it checks; this world brings its own.)
+  {
+    name: 'a world whose chunks are saved, written into them',
+    world: { levelName: 'Voxelry Sample World', player: { x: 8, y: -60, z: 8 }, chunkRadius: 3, files: playerPacks() },
+    offsets: ['3', '0', '3'],
+    pack: false,
+  },
 ];
 
 function show(items: MctItem[]): string {
@@ -74,7 +86,8 @@ describe('built worlds checked by Minecraft Creator Tools (mct validate --offlin
       const file = await download(reply.body.url as string, await fsp.mkdtemp(path.join(work, `result-${i}-`)));
       const names = [...(await unzipAll(file)).keys()];
       const packFolder = names.map((name) => /^behavior_packs\/(voxelry_[^/]+)\//.exec(name)?.[1]).find(Boolean)!;
-      assert.ok(packFolder, names.join(', '));
+      assert.equal(Boolean(packFolder), row.pack, names.join(', '));
+      if (!row.pack) assert.ok(names.some((name) => /^db\/\d+\.log$/.test(name)), names.join(', '));
       // The three runs take a few seconds each and run side by side.
       results.set(row.name, { file, packFolder, report: mctValidate(file) });
     }
@@ -95,6 +108,7 @@ describe('built worlds checked by Minecraft Creator Tools (mct validate --offlin
       assert.equal(report.summary.errors, 0);
       assert.equal(report.summary.warnings, 0);
       assert.equal(report.exitCode, 0);
+      if (!row.pack) return;
 
       // The tool did look at our pack: its manifest, icon, structure, both functions and tick.json.
       assert.ok(report.items.some((item) => item.path === `${ours}manifest.json` && item.message === 'Behavior pack manifest found'), show(report.items));

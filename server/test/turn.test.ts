@@ -144,8 +144,8 @@ describe('a turned build through the server', () => {
     return content.toString('utf8');
   };
 
-  test('the two parts after the world turn the load; a form without them loads as drawn', async () => {
-    const { zip } = await worldZip({ levelName: 'W', player: { x: 10, y: 70, z: -20 } }, work);
+  test('through the pack, where the world never saved the chunks: the two parts after the world turn the load; a form without them loads as drawn', async () => {
+    const { zip } = await worldZip({ levelName: 'W', player: { x: 10, y: 70, z: -20 }, savedChunks: false }, work);
     const turned = await postBuild(server.origin, fields({ rotation: '90', mirror: 'x' }), zip);
     assert.equal(turned.body.status, 'ok', JSON.stringify(turned.body));
     const steps = await stepsOf(turned.body.url as string);
@@ -153,7 +153,7 @@ describe('a turned build through the server', () => {
     // The house is 3 wide, 3 tall, 2 deep: turned, its box is 2 wide and 3 deep.
     assert.match(steps, / tickingarea add 13 70 -15 14 72 -13 /);
 
-    const { zip: again } = await worldZip({ levelName: 'W', player: { x: 10, y: 70, z: -20 } }, work);
+    const { zip: again } = await worldZip({ levelName: 'W', player: { x: 10, y: 70, z: -20 }, savedChunks: false }, work);
     const plain = await postBuild(server.origin, fields({}), again);
     assert.equal(plain.body.status, 'ok', JSON.stringify(plain.body));
     assert.match(await stepsOf(plain.body.url as string), / 13 70 -15 0_degrees none false true$/m);

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { refuse } from './refusal.ts';
 import { readZipIndex, type ZipEntry, type ZipLimits } from './zip/directory.ts';
 import { readEntry } from './zip/entry.ts';
-import { appendEntries } from './zip/append.ts';
+import { appendEntries, type NewEntry } from './zip/append.ts';
 import { BUILD_HEIGHT, readLevelName } from './world/world-data.ts';
 import { readSavedPlayer } from './world/saved-player.ts';
 import { heavyBuildSteps } from '../jobs/thread-gate.ts';
@@ -11,6 +11,8 @@ import { makePack, mergePackList } from './pack/pack.ts';
 import { readMcstructure, structureBlocks } from '../structures/mcstructure.ts';
 import { AS_DRAWN, type Turn } from '@voxelry/wire';
 import { turnedSize } from './turn.ts';
+import { readStructureExtras } from './world/structure-extras.ts';
+import { writeIntoChunks } from './world/write-chunks.ts';
 
 export interface Offsets {
   x: number;
@@ -40,6 +42,8 @@ export interface BuildOutput {
   resultPath: string;
   levelName: string;
   position: { x: number; y: number; z: number; dimension: string };
+  /** Where the blocks went: into the world's chunks (and a pack for its entities, if any), or all through a pack. */
+  placement: { kind: 'chunks'; chunks: number; pack: boolean } | { kind: 'pack'; reason: string };
 }
 
 const PACK_LIST = 'world_behavior_packs.json';
@@ -47,8 +51,10 @@ const SMALL_FILE = 16 * 1024 * 1024;
 
 /**
  * Turns an uploaded world archive into the result world. The world's own entries stay
- * exactly as uploaded (the archive's data region is reused in place); the building comes
- * as a behavior pack plus an updated pack list, appended with a fresh central directory.
+ * exactly as uploaded (the archive's data region is reused in place); the building comes as
+ * one new LevelDB log holding the changed chunk records, and where that cannot be (chunks
+ * never saved, entities) as a behavior pack plus an updated pack list, all appended with a
+ * fresh central directory.
  */
 export async function buildWorld(input: BuildInput): Promise<BuildOutput> {
   const index = await readZipIndex(input.upload, input.limits);
@@ -77,7 +83,8 @@ export async function buildWorld(input: BuildInput): Promise<BuildOutput> {
     const player = found.position;
 
     const structure = await fs.readFile(input.structurePath);
-    const blocks = structureBlocks(readMcstructure(structure));
+    const parsed = readMcstructure(structure);
+    const blocks = structureBlocks(parsed);
     // The box the building fills once turned; a turn about the vertical leaves its height as drawn.
     const [sx, sy, sz] = turnedSize(blocks.size, input.turn ?? AS_DRAWN);
     const size = { x: sx, y: sy, z: sz };
@@ -91,23 +98,40 @@ export async function buildWorld(input: BuildInput): Promise<BuildOutput> {
       );
     }
 
-    const pack = makePack({
-      buildingName: input.buildingName,
-      schematicId: input.schematicId,
-      structure,
-      blocks,
+    const turn = input.turn ?? AS_DRAWN;
+    const extras = readStructureExtras(structure, parsed.blocks.length);
+    // The building goes into the world's own chunks where the world has saved them; what
+    // cannot be written there (chunks never saved, entities) comes through a behavior pack.
+    const direct = await writeIntoChunks(input.upload, dbFiles, {
+      structure: { ...parsed, blockEntities: extras.blockEntities },
+      turn,
       origin,
       dimension: player.dimension,
-      turn: input.turn,
     });
-    const packRoot = `behavior_packs/${pack.folder}/`;
-    if (index.entries.some((entry) => entry.name.startsWith(packRoot))) throw new Error('pack folder name clash');
-
-    const listEntry = byName.get(PACK_LIST);
-    const existingList = listEntry ? await readEntry(input.upload, listEntry, SMALL_FILE) : undefined;
-    const packList = mergePackList(existingList, { pack_id: pack.uuid, version: pack.version });
-    if (!packList) {
-      refuse(`The world's ${PACK_LIST} is damaged, so the building's pack cannot be added. Remove the file and retry.`);
+    const added: NewEntry[] = [];
+    if (direct.kind === 'written') added.push(direct.file);
+    const hasEntities = extras.entityCount > 0;
+    let listEntry: ZipEntry | undefined;
+    if (direct.kind === 'not-written' || hasEntities) {
+      const pack = makePack({
+        buildingName: input.buildingName,
+        schematicId: input.schematicId,
+        structure,
+        blocks,
+        origin,
+        dimension: player.dimension,
+        turn,
+        include: { blocks: direct.kind === 'not-written', entities: hasEntities },
+        taken: (folder) => index.entries.some((entry) => entry.name.startsWith(`behavior_packs/${folder}/`)),
+      });
+      const packRoot = `behavior_packs/${pack.folder}/`;
+      listEntry = byName.get(PACK_LIST);
+      const existingList = listEntry ? await readEntry(input.upload, listEntry, SMALL_FILE) : undefined;
+      const packList = mergePackList(existingList, { pack_id: pack.uuid, version: pack.version });
+      if (!packList) {
+        refuse(`The world's ${PACK_LIST} is damaged, so the building's pack cannot be added. Remove the file and retry.`);
+      }
+      added.push(...pack.files.map((file) => ({ name: packRoot + file.path, content: file.content })), { name: PACK_LIST, content: packList });
     }
 
     // Flushed first, so the result's own flush below only has the appended tail left to write.
@@ -118,15 +142,17 @@ export async function buildWorld(input: BuildInput): Promise<BuildOutput> {
       partial,
       index.centralDirectoryOffset,
       index.entries.filter((entry) => entry !== listEntry).map((entry) => entry.record),
-      [
-        ...pack.files.map((file) => ({ name: packRoot + file.path, content: file.content })),
-        { name: PACK_LIST, content: packList },
-      ],
+      added,
       input.now ?? new Date(),
     );
     const resultPath = path.join(input.workDir, 'result.mcworld');
     await fs.rename(partial, resultPath);
-    return { resultPath, levelName, position: { ...origin, dimension: player.dimension } };
+    return {
+      resultPath,
+      levelName,
+      position: { ...origin, dimension: player.dimension },
+      placement: direct.kind === 'written' ? { kind: 'chunks', chunks: direct.chunks, pack: hasEntities } : { kind: 'pack', reason: direct.reason },
+    };
   } finally {
     await flushed.catch(() => undefined);
   }

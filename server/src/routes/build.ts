@@ -3,6 +3,10 @@ import path from 'node:path';
 import { AS_DRAWN, BUILD_PATH, isMirror, isRotation, MIRRORS, ROTATIONS, type BuildReplyBody, type Turn } from '@voxelry/wire';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { BuildSlots, type BuildTicket } from '../jobs/build-slots.ts';
+import { ClientUploads } from '../jobs/client-uploads.ts';
+import { DiskRoom, scratchBytes } from '../jobs/disk-room.ts';
+import { FolderLost } from '../folder-watch.ts';
+import { isDatabaseUnavailable } from '../store/unavailable.ts';
 import { buildWorld, type Offsets } from '../placement/build-world.ts';
 import { BuildRefusal } from '../placement/refusal.ts';
 import { ClientGone, clientLeft, drain, NOT_A_FORM, receiveForm } from '../placement/upload-form.ts';
@@ -13,6 +17,17 @@ const BUSY = 'The server is busy building other worlds right now. Please try aga
 const GONE = 'This building is no longer in the catalogue. Please go back and pick another one.';
 const FAILED = 'The server could not build your world right now. Please try again later.';
 const BAD_REQUEST = 'The server could not read this build request. Please update the app and try again.';
+const TOO_MANY = 'You are already sending the server as many worlds as it takes from one device at once. Please wait for them to finish.';
+const NO_ROOM = 'The server has no room for your world right now. Please try again later.';
+const MISSING = 'The server is missing the files of this building, so it cannot build it right now. Please pick another one or try again later.';
+const UNREACHABLE = 'The server cannot reach its catalogue right now. Please try again in a minute.';
+
+/** Refusals that are the server's own trouble, not the player's: logged at error level. */
+const SERVER_TROUBLE = new Set([NO_ROOM, MISSING]);
+const STATUS: Record<string, number> = { [BUSY]: 503, [TOO_MANY]: 429, [NO_ROOM]: 503, [MISSING]: 503 };
+
+/** Room a build needs beyond its upload: the pack or chunks it adds, the result's new directory. */
+const BUILD_MARGIN = 4 * 1024 * 1024;
 
 /** Packing ratio above which a large archive entry counts as a zip bomb; real world files stay far below. */
 const BOMB_RATIO = 200;
@@ -33,13 +48,21 @@ function send(reply: FastifyReply, code: number, body: BuildReply): FastifyReply
 }
 
 function refusalCode(massage: string): number {
-  return massage === BUSY ? 503 : massage.includes('too large to upload') ? 413 : 400;
+  return STATUS[massage] ?? (massage.includes('too large to upload') ? 413 : 400);
+}
+
+/** A full disk (or quota) under a build: the server's trouble, which passes, so the player is told to retry. */
+function outOfRoom(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL';
 }
 
 export default async function buildRoute(app: FastifyInstance): Promise<void> {
   const { config, paths, catalogue, results } = app;
   await removeLeftovers(paths.tmp);
   const slots = new BuildSlots(config.buildConcurrency, config.buildQueue);
+  const clients = new ClientUploads(config.maxUploadsPerClient);
+  const room = new DiskRoom();
 
   // Every answer waits for the end of the body, so a client still sending gets to read it; a
   // client whose connection has closed by then gets none.
@@ -57,9 +80,16 @@ export default async function buildRoute(app: FastifyInstance): Promise<void> {
   app.addContentTypeParser('*', (_request, _payload, done) => done(null));
   // Deadlines from the first byte of the body on, whoever ends up reading it.
   app.addHook('onRequest', async (request) => {
+    // A build may think for long after its upload while the client waits in silence; the upload
+    // itself is watched below, so the server's idle timeout does not apply to this connection.
+    request.raw.socket.setTimeout(0);
     watchUpload(request.raw, config, (reason) => request.log.info({ reason }, 'build upload too slow, dropped'));
   });
   app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
+    if (error instanceof FolderLost || isDatabaseUnavailable(error)) {
+      request.log.error({ err: error }, 'build request failed');
+      return answer(request, reply, 503, { status: 'error', massage: error instanceof FolderLost ? FAILED : UNREACHABLE });
+    }
     const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) {
       request.log.error({ err: error }, 'build request failed');
@@ -73,10 +103,30 @@ export default async function buildRoute(app: FastifyInstance): Promise<void> {
     if (!isBuildForm(request.headers['content-type'])) {
       return answer(request, reply, 415, { status: 'error', massage: NOT_A_FORM });
     }
-    const ticket = slots.admit();
-    if (!ticket) return answer(request, reply, 503, { status: 'error', massage: BUSY });
+    app.folders.assertHeld();
+    // One client's uploads take at most its share of the places; the rest stay for others.
+    const client = clients.take(request.ip);
+    if (!client) {
+      request.log.info({ client: request.ip }, 'build refused: the client has its share of uploads in progress');
+      return answer(request, reply, 429, { status: 'error', massage: TOO_MANY });
+    }
+    let ticket: BuildTicket | undefined;
+    let unreserve: (() => void) | undefined;
     let workDir: string | undefined;
     let outcome: Outcome;
+    try {
+      unreserve = await room.reserve(roomNeeded(request));
+      if (!unreserve) {
+        request.log.error({ needs: roomNeeded(request) }, 'build refused: not enough free disk for it');
+        return await answer(request, reply, 503, { status: 'error', massage: NO_ROOM });
+      }
+      ticket = slots.admit();
+      if (!ticket) return await answer(request, reply, 503, { status: 'error', massage: BUSY });
+    } catch (error) {
+      client();
+      unreserve?.();
+      throw error;
+    }
     try {
       workDir = await fs.mkdtemp(path.join(paths.tmp, WORK_PREFIX));
       outcome = await build(request, ticket, workDir);
@@ -86,8 +136,15 @@ export default async function buildRoute(app: FastifyInstance): Promise<void> {
         return reply;
       }
       if (error instanceof BuildRefusal) {
-        request.log.info({ refusal: error.massage }, 'build refused');
+        if (SERVER_TROUBLE.has(error.massage)) request.log.error({ refusal: error.massage }, 'build refused');
+        else request.log.info({ refusal: error.massage }, 'build refused');
         outcome = { code: refusalCode(error.massage), body: { status: 'error', massage: error.massage } };
+      } else if (error instanceof FolderLost || isDatabaseUnavailable(error)) {
+        request.log.error({ err: error }, 'build failed');
+        outcome = { code: 503, body: { status: 'error', massage: error instanceof FolderLost ? FAILED : UNREACHABLE } };
+      } else if (outOfRoom(error)) {
+        request.log.error({ err: error }, 'build failed: the disk is full');
+        outcome = { code: 503, body: { status: 'error', massage: NO_ROOM } };
       } else {
         // The server's own failure (its disk, its catalogue files), never the player's.
         request.log.error({ err: error }, 'build failed');
@@ -97,10 +154,37 @@ export default async function buildRoute(app: FastifyInstance): Promise<void> {
       ticket.release();
       // Before the answer goes out, so a client that has its answer finds nothing of its build left.
       if (workDir) await fs.rm(workDir, { recursive: true, force: true });
+      unreserve();
+      client();
     }
     if (outcome.timing) reply.header('server-timing', outcome.timing);
     return answer(request, reply, outcome.code, outcome.body);
   });
+
+  /** What a build will write, and where: the upload and its scratch files in the work folder, the result beside the results. */
+  function roomNeeded(request: FastifyRequest): { folder: string; bytes: number }[] {
+    const length = Number(request.headers['content-length']);
+    // Without a length (a chunked body) only the margin is known; a disk that fills is then told at its end.
+    const upload = Number.isSafeInteger(length) && length > 0 ? Math.min(length, config.maxUploadBytes) : 0;
+    return [
+      { folder: paths.tmp, bytes: upload + scratchBytes(upload) + BUILD_MARGIN },
+      // A copy when the results are on a file system of their own (a shared volume), else a rename.
+      { folder: paths.results, bytes: upload + BUILD_MARGIN },
+    ];
+  }
+
+  /** The building, with its structure file at hand; a row whose files are gone is refused by name. */
+  async function buildable(id: number) {
+    const building = await catalogue.getBuilding(id);
+    if (!building) throw new BuildRefusal(GONE);
+    try {
+      await fs.access(building.structurePath);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw new BuildRefusal(MISSING);
+      throw error;
+    }
+    return building;
+  }
 
   async function build(request: FastifyRequest, ticket: BuildTicket, workDir: string): Promise<Outcome> {
     let checked: { id: number; offsets: Offsets } | undefined;
@@ -111,11 +195,10 @@ export default async function buildRoute(app: FastifyInstance): Promise<void> {
       checked = checkFields(fields, config.maxOffset);
       // The turn parts come after the world; a client that sends them earlier is refused earlier.
       checkTurn(fields);
-      if (!(await catalogue.getBuilding(checked.id))) throw new BuildRefusal(GONE);
+      await buildable(checked.id);
     });
     checked ??= checkFields(form.fields, config.maxOffset);
-    const building = await catalogue.getBuilding(checked.id);
-    if (!building) throw new BuildRefusal(GONE);
+    const building = await buildable(checked.id);
     if (!form.archive) throw new BuildRefusal('The upload holds no world. Please choose a world and try again.');
     const upload = form.archive;
     const offsets = checked.offsets;
@@ -147,7 +230,7 @@ export default async function buildRoute(app: FastifyInstance): Promise<void> {
     });
     const filename = resultFilename(built.levelName, building.name);
     const { url } = await results.put(built.resultPath, filename, building.id);
-    request.log.info({ schematicId: building.id, at: built.position, turn }, 'world built');
+    request.log.info({ schematicId: building.id, at: built.position, turn, placement: built.placement }, 'world built');
     return { code: 200, timing: `place;dur=${placeMs.toFixed(1)}`, body: { status: 'ok', url, filename, levelname: built.levelName } };
   }
 }

@@ -79,6 +79,21 @@ class Cursor {
 }
 
 export async function lookUp(files: DbFiles, key: Buffer): Promise<Lookup> {
+  return (await openInPlace(files, [key])).get(key);
+}
+
+/** A database read in place: any number of keys, and what a new write must stay above. */
+export interface InPlace {
+  get(key: Buffer): Promise<Lookup>;
+  /** Above every file number the database uses or has handed out. */
+  nextFileNumber: number;
+  /** The highest sequence number of any write in it, logs included. */
+  lastSequence: number;
+}
+
+/** Only `wanted` keys can be looked up: the logs' other entries are not kept in memory. */
+export async function openInPlace(files: DbFiles, wanted: Iterable<Uint8Array>): Promise<InPlace> {
+  const keep = new Set([...wanted].map((key) => Buffer.from(key).toString('hex')));
   const names = new Set(files.names());
   if (!names.has('CURRENT')) throw new NotReadHere('no CURRENT');
   const current = /^(MANIFEST-\d+)\n$/.exec((await files.readAll('CURRENT', 4096)).toString('latin1'))?.[1];
@@ -91,39 +106,55 @@ export async function lookUp(files: DbFiles, key: Buffer): Promise<Lookup> {
   }
   if (manifest.comparator !== undefined && manifest.comparator !== BYTEWISE) throw new NotReadHere(`comparator ${manifest.comparator}`);
 
-  const found: Entry[] = [];
   const tableFiles = new Map<number, string>();
+  let nextFileNumber = manifest.nextFileNumber;
   for (const name of names) {
-    const number = tableNumber(name);
-    if (number !== undefined) tableFiles.set(number, name);
+    const number = tableNumber(name) ?? logNumberOf(name) ?? /^MANIFEST-(\d+)$/.exec(name)?.[1];
+    if (number !== undefined) nextFileNumber = Math.max(nextFileNumber, Number(number) + 1);
+    const table = tableNumber(name);
+    if (table !== undefined) tableFiles.set(table, name);
   }
   for (const table of manifest.tables) {
-    const name = tableFiles.get(table.number);
     // LevelDB refuses to open a database that lacks a live table.
-    if (!name) throw new NotReadHere(`table ${table.number} is missing`);
-    if (mayHoldKey(table, key)) found.push(...(await searchTable(files, name, table, key)));
+    if (!tableFiles.has(table.number)) throw new NotReadHere(`table ${table.number} is missing`);
   }
+  const logged = new Map<string, Entry[]>();
+  let lastSequence = manifest.lastSequence;
   for (const name of names) {
     const number = logNumberOf(name);
     if (number === undefined || (number < manifest.logNumber && number !== manifest.prevLogNumber)) continue;
-    found.push(...searchLog(await files.readAll(name, MAX_SMALL_FILE), key));
+    lastSequence = Math.max(lastSequence, readLog(await files.readAll(name, MAX_SMALL_FILE), keep, logged));
   }
 
-  let newest: Entry | undefined;
-  for (const entry of found) if (!newest || entry.sequence > newest.sequence) newest = entry;
-  if (!newest) return { kind: 'absent' };
-  return newest.type === TYPE_VALUE ? { kind: 'value', value: newest.value } : { kind: 'deleted' };
+  return {
+    nextFileNumber,
+    lastSequence,
+    async get(key) {
+      if (!keep.has(key.toString('hex'))) throw new Error('looked up a key not asked for at open');
+      const found: Entry[] = [...(logged.get(key.toString('hex')) ?? [])];
+      for (const table of manifest.tables) {
+        if (mayHoldKey(table, key)) found.push(...(await searchTable(files, tableFiles.get(table.number)!, table, key)));
+      }
+      let newest: Entry | undefined;
+      for (const entry of found) if (!newest || entry.sequence > newest.sequence) newest = entry;
+      if (!newest) return { kind: 'absent' };
+      return newest.type === TYPE_VALUE ? { kind: 'value', value: newest.value } : { kind: 'deleted' };
+    },
+  };
 }
 
-/** Every entry for `key` in one write-ahead log: each record is a batch of puts and deletes. */
-function searchLog(log: Buffer, key: Buffer): Entry[] {
+/**
+ * Every entry of one write-ahead log, by key (each record is a batch of puts and deletes);
+ * returns the highest sequence number in it.
+ */
+function readLog(log: Buffer, keep: Set<string>, into: Map<string, Entry[]>): number {
   let records: Buffer[];
   try {
     records = logRecords(log, true);
   } catch (error) {
     throw new NotReadHere(`log: ${String(error)}`);
   }
-  const out: Entry[] = [];
+  let last = 0;
   for (const record of records) {
     if (record.length < 12) throw new NotReadHere('log batch too short');
     const first = record.readBigUInt64LE(0);
@@ -132,13 +163,17 @@ function searchLog(log: Buffer, key: Buffer): Entry[] {
     for (let i = 0; i < count; i++) {
       const type = cursor.bytes(1)[0]!;
       if (type !== TYPE_VALUE && type !== TYPE_DELETION) throw new NotReadHere(`log entry type ${type}`);
-      const entryKey = cursor.slice();
+      const entryKey = cursor.slice().toString('hex');
       const value = type === TYPE_VALUE ? cursor.slice() : Buffer.alloc(0);
-      if (entryKey.equals(key)) out.push({ sequence: first + BigInt(i), type, value: Buffer.from(value) });
+      if (!keep.has(entryKey)) continue;
+      let list = into.get(entryKey);
+      if (!list) into.set(entryKey, (list = []));
+      list.push({ sequence: first + BigInt(i), type, value: Buffer.from(value) });
     }
     if (!cursor.done) throw new NotReadHere('log batch longer than its count');
+    if (count > 0) last = Math.max(last, Number(first) + count - 1);
   }
-  return out;
+  return last;
 }
 
 interface Handle {

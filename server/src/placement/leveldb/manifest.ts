@@ -93,6 +93,9 @@ export interface ManifestState {
   /** Logs numbered from here on (and `prevLogNumber`) hold writes not yet in any table. */
   logNumber: number;
   prevLogNumber: number;
+  /** The file number LevelDB hands out next, and the sequence number of its last write, as of the MANIFEST. */
+  nextFileNumber: number;
+  lastSequence: number;
   tables: TableFile[];
 }
 
@@ -107,6 +110,8 @@ export function readManifest(manifest: Buffer): ManifestState {
   let comparator: string | undefined;
   let logNumber = 0;
   let prevLogNumber = 0;
+  let nextFileNumber = 0;
+  let lastSequence = 0;
   for (const record of logRecords(manifest)) {
     const reader = new Reader(record);
     while (!reader.done) {
@@ -121,9 +126,11 @@ export function readManifest(manifest: Buffer): ManifestState {
         case 9:
           prevLogNumber = reader.varint();
           break;
-        case 3: // next file number
-        case 4: // last sequence
-          reader.varint();
+        case 3:
+          nextFileNumber = reader.varint();
+          break;
+        case 4:
+          lastSequence = reader.varint();
           break;
         case 5: // compaction pointer
           reader.varint();
@@ -155,7 +162,7 @@ export function readManifest(manifest: Buffer): ManifestState {
       }
     }
   }
-  return { comparator, logNumber, prevLogNumber, tables: [...live.values()] };
+  return { comparator, logNumber, prevLogNumber, nextFileNumber, lastSequence, tables: [...live.values()] };
 }
 
 export function mayHoldKey(table: TableFile, key: Buffer): boolean {

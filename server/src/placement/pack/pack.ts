@@ -16,6 +16,13 @@ export interface PackRequest {
   dimension: Dimension;
   /** How the load turns and mirrors the structure; as drawn when left out. */
   turn?: Turn;
+  /**
+   * What the load brings: the blocks (unless they are already written into the world's
+   * chunks) and the structure's entities. Blocks and no entities when left out.
+   */
+  include?: { blocks: boolean; entities: boolean };
+  /** A folder name the world already has; another is chosen. */
+  taken?: (folder: string) => boolean;
 }
 
 export interface Pack {
@@ -126,6 +133,7 @@ export function placementFunctions(
   dimension: Dimension,
   probes: Probe[],
   turn: Turn = AS_DRAWN,
+  include: { blocks: boolean; entities: boolean } = { blocks: true, entities: false },
 ): { tick: string; steps: string } {
   const { objective, area, structure, steps } = names;
   const { rotation, mirror } = loadArguments(turn);
@@ -148,7 +156,7 @@ export function placementFunctions(
     `scoreboard players add tick ${objective} 1`,
     `${when(1)} in ${dimension} run tickingarea add ${at} ${far} ${area} true`,
     ...LOAD_ATTEMPT_TICKS.flatMap((attempt) => [
-      `${when(attempt)} in ${dimension} run structure load "${structure}" ${at} ${rotation} ${mirror} false true`,
+      `${when(attempt)} in ${dimension} run structure load "${structure}" ${at} ${rotation} ${mirror} ${include.entities} ${include.blocks}`,
       `${when(attempt)} in ${dimension}${stands} run scoreboard players set done ${objective} 1`,
     ]),
     `${when(`${lastTick}..`)} unless score done ${objective} matches 1 run scoreboard players set done ${objective} 2`,
@@ -158,8 +166,12 @@ export function placementFunctions(
 }
 
 export function makePack(request: PackRequest): Pack {
-  const tag = randomBytes(4).toString('hex');
-  const folder = `voxelry_${request.schematicId}_${tag}`;
+  let tag: string;
+  let folder: string;
+  do {
+    tag = randomBytes(4).toString('hex');
+    folder = `voxelry_${request.schematicId}_${tag}`;
+  } while (request.taken?.(folder));
   const namespace = `vx${tag}`;
   const functionName = `voxelry/place_${tag}`;
   const names: PlacementNames = {
@@ -174,18 +186,22 @@ export function makePack(request: PackRequest): Pack {
   const turn = request.turn ?? AS_DRAWN;
   // The ticking area and the standing test cover the blocks where the turned load puts them.
   const landed = turnBlocks(blocks, turn);
-  const functions = placementFunctions(names, origin, landed.size, dimension, chooseProbes(landed, origin), turn);
+  const include = request.include ?? { blocks: true, entities: false };
+  const functions = placementFunctions(names, origin, landed.size, dimension, chooseProbes(landed, origin), turn, include);
+  const brings = include.blocks ? `"${request.buildingName}"` : `the creatures and items of "${request.buildingName}"`;
 
   const manifest = {
     format_version: 2,
     header: {
       name: `Voxelry: ${request.buildingName}`,
-      description: `Places "${request.buildingName}" at ${origin.x} ${origin.y} ${origin.z} (${dimension}) when the world is opened.`,
+      description: `Places ${brings} at ${origin.x} ${origin.y} ${origin.z} (${dimension}) when the world is opened.`,
       uuid,
       version,
       min_engine_version: MIN_ENGINE_VERSION,
     },
     modules: [{ type: 'data', uuid: randomUUID(), version }],
+    // Mojang's manifest reference: a world carrying an add-on pack keeps its achievements.
+    metadata: { product_type: 'addon' },
   };
 
   const json = (value: unknown) => Buffer.from(`${JSON.stringify(value, null, 2)}\n`, 'utf8');

@@ -11,6 +11,8 @@ export interface WorldOptions {
   player: { x: number; y: number; z: number; dimensionId?: number } | null;
   /** Square of chunks around the player, each with a version record and one sub-chunk. */
   chunkRadius?: number;
+  /** false: no chunk saved at all, as in a world whose player never came near the spot. */
+  savedChunks?: boolean;
   /** Write the player before the rest, so that it ends up in a table file rather than the log. */
   playerFirst?: boolean;
   /** Extra incompressible bytes stored in the database, for size tests. */
@@ -44,7 +46,7 @@ export async function makeWorld(folder: string, options: WorldOptions): Promise<
 
   const player = options.player ? playerRecord(options.player) : undefined;
   if (player && options.playerFirst) await session(dbDir, (db) => db.put('~local_player', player).then(() => undefined));
-  await session(dbDir, async (db) => {
+  if (options.savedChunks !== false) await session(dbDir, async (db) => {
     for (let cx = centerX - radius; cx <= centerX + radius; cx++) {
       for (let cz = centerZ - radius; cz <= centerZ + radius; cz++) {
         await db.put(chunkKey(cx, cz, 0x2c), Buffer.from([40]));

@@ -3,14 +3,13 @@ import path from 'node:path';
 import type { ZipEntry } from '../zip/directory.ts';
 import { extractEntry, readEntry } from '../zip/entry.ts';
 import { liveTables, mayHoldKey, tableNumber } from '../leveldb/manifest.ts';
-import { lookUp, NotReadHere, type DbFiles } from '../leveldb/lookup.ts';
+import { lookUp, NotReadHere } from '../leveldb/lookup.ts';
+import { archiveDbFiles } from '../leveldb/archive-files.ts';
 import { decodePlayer, readPlayerPosition, type PositionResult } from './world-data.ts';
 import { heavyBuildSteps } from '../../jobs/thread-gate.ts';
 
 export const PLAYER_KEY = Buffer.from('~local_player', 'latin1');
 const SMALL = 64 * 1024 * 1024;
-/** Largest compressed table entry unpacked into memory to be read in place. */
-const IN_MEMORY = 64 * 1024 * 1024;
 
 export interface SavedPlayer {
   result: PositionResult;
@@ -25,7 +24,7 @@ export interface SavedPlayer {
 /**
  * Finds the saved player of an uploaded world. First straight from the archive: the MANIFEST,
  * the live logs and, of the tables whose key range covers the player, only the index and the
- * data blocks that can hold it (see leveldb-get.ts). A database that reader does not take on
+ * data blocks that can hold it (see leveldb/lookup.ts). A database that reader does not take on
  * goes to LevelDB itself, which writes into any database it opens, so it reads a copy in
  * `copyDir`, never the upload. That copy first holds only CURRENT, the MANIFEST, the logs and
  * the tables whose key range covers the player; the other tables are empty stand-ins of the
@@ -59,43 +58,15 @@ export async function readSavedPlayer(archive: string, entries: ZipEntry[], copy
 
 /** The player read without LevelDB, or undefined when this database is for LevelDB to read. */
 async function readInPlace(archive: string, dbEntries: ZipEntry[]): Promise<PositionResult | undefined> {
-  const byName = new Map(dbEntries.map((entry) => [baseName(entry), entry]));
-  const handle = await fs.open(archive, 'r');
-  const unpacked = new Map<string, Promise<Buffer>>();
-  const files: DbFiles = {
-    names: () => byName.keys(),
-    size: (name) => byName.get(name)!.uncompressedSize,
-    async read(name, offset, length) {
-      const entry = byName.get(name)!;
-      const end = Math.min(entry.uncompressedSize, offset + length);
-      if (end <= offset) return Buffer.alloc(0);
-      // A stored entry is the file itself; its blocks carry their own checksums.
-      if (entry.method === 0 && entry.compressedSize === entry.uncompressedSize) {
-        const out = Buffer.alloc(end - offset);
-        const { bytesRead } = await handle.read(out, 0, out.length, entry.dataOffset + offset);
-        return out.subarray(0, bytesRead);
-      }
-      let whole = unpacked.get(name);
-      if (!whole) {
-        whole = files.readAll(name, IN_MEMORY);
-        unpacked.set(name, whole);
-      }
-      return (await whole).subarray(offset, end);
-    },
-    async readAll(name, maxBytes) {
-      const entry = byName.get(name)!;
-      if (entry.uncompressedSize > maxBytes) throw new NotReadHere(`${name} is larger than read here`);
-      return readEntry(archive, entry, maxBytes);
-    },
-  };
+  const db = await archiveDbFiles(archive, dbEntries);
   try {
-    const found = await lookUp(files, PLAYER_KEY);
+    const found = await lookUp(db.files, PLAYER_KEY);
     return found.kind === 'value' ? decodePlayer(found.value) : { kind: 'missing' };
   } catch (error) {
     if (error instanceof NotReadHere) return undefined;
     throw error;
   } finally {
-    await handle.close();
+    await db.close();
   }
 }
 
