@@ -5,8 +5,12 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { loggableUrl, OneLineLogController } from './log.ts';
 import type { Config } from './config.ts';
 import { originFor } from './config.ts';
-import { dataPaths, ensureDataDirs, type DataPaths } from './data-dir.ts';
-import { lockDataFolder, WORK_FOLDER, type DataLock } from './data-lock.ts';
+import { BUILD_PATH } from '@voxelry/wire';
+import { checkWritable, dataPaths, ensureDataDirs, unwritable, type DataPaths } from './data-dir.ts';
+import { claimFolder, DATA_FOLDER, lockDataFolder, RESULTS_FOLDER, WORK_FOLDER, type DataLock, type FolderClaim, type FolderKind } from './data-lock.ts';
+import { checkDataFolder } from './data-marker.ts';
+import { capConnectionsPerClient, TrustedProxies } from './connections.ts';
+import { FolderWatch } from './folder-watch.ts';
 import type { CatalogueStore } from './catalogue/store.ts';
 import { DiskResultsStore, type ResultsStore } from './results/store.ts';
 import { openStore, type Store } from './store/store.ts';
@@ -26,6 +30,8 @@ declare module 'fastify' {
     paths: DataPaths;
     catalogue: CatalogueStore;
     results: ResultsStore;
+    /** Whether the folders this server holds are still its own; checked before every write. */
+    folders: FolderWatch;
     /** The origin of absolute addresses: the configured one, else the one the server listens on. */
     publicOrigin(): string;
   }
@@ -38,31 +44,67 @@ export interface AppOptions {
   now?: () => number;
   /** How often expired results are swept (default: a minute, or less for short retention). */
   sweepIntervalMs?: number;
+  /** How often the held folders are checked between writes (default: a second). */
+  folderCheckMs?: number;
 }
+
+/** Answered to every request once the server's folders are gone: it takes no more work. */
+const STOPPED_BUILD = JSON.stringify({ status: 'error', massage: 'The server could not build your world right now. Please try again later.' });
+const STOPPED = JSON.stringify({ error: 'the server is stopped; please try again later' });
 
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
   const paths = dataPaths(config.dataDir, { resultsDir: config.resultsDir, workDir: config.workDir });
   // Before anything else is read or written: a second server would sweep and clean up the
   // first one's work in progress. A node's own work folder is its alone; the SQLite database is
   // one server's alone too, so without Postgres the data folder stays locked as well.
+  // Without a shared database the results folder belongs to this server's index alone: another
+  // server's sweep would take its results for leftovers. It is claimed by its path alone, which
+  // puts no file among the results.
+  const held: { folder: string; kind: FolderKind; lock: boolean }[] = [];
+  if (paths.work) held.push({ folder: paths.work, kind: WORK_FOLDER, lock: true });
+  if (paths.work !== paths.root && (!paths.work || !config.databaseUrl)) held.push({ folder: paths.root, kind: DATA_FOLDER, lock: true });
+  if (!config.databaseUrl && !held.some(({ folder }) => folder === paths.results)) held.push({ folder: paths.results, kind: RESULTS_FOLDER, lock: false });
   const locks: DataLock[] = [];
+  const claims: FolderClaim[] = [];
   const releaseLocks = (): void => {
     for (const lock of locks.splice(0).reverse()) lock.release();
+    for (const claim of claims.splice(0)) void claim.release();
   };
   let store: Store;
+  const markerChecks: (() => string | undefined)[] = [];
   try {
-    if (paths.work) locks.push(lockDataFolder(paths.work, WORK_FOLDER));
-    if (paths.work !== paths.root && (!paths.work || !config.databaseUrl)) locks.push(lockDataFolder(paths.root));
+    for (const { folder, kind, lock } of held) {
+      claims.push(await claimFolder(folder, kind));
+      const state = fs.existsSync(folder) ? unwritable(folder) : undefined;
+      if (state) throw new Error(`the ${kind.name} ${folder} ${state}`);
+      if (lock) locks.push(lockDataFolder(folder, kind));
+    }
     ensureDataDirs(paths);
+    checkWritable([
+      { folder: paths.results, name: RESULTS_FOLDER.name },
+      { folder: paths.tmp, name: paths.work ? WORK_FOLDER.name : 'work folder (tmp/ of the data folder)' },
+    ]);
     store = await openStore(config, paths);
   } catch (error) {
     releaseLocks();
     throw error;
   }
+  try {
+    if (store.kind === 'postgres') markerChecks.push(await checkDataFolder(store, paths));
+  } catch (error) {
+    await store.close();
+    releaseLocks();
+    throw error;
+  }
 
   const retentionMs = config.resultRetentionHours * 3600 * 1000;
-  const catalogue = store.catalogue;
+  const folders = new FolderWatch([...locks.map((lock) => () => lock.problem()), ...markerChecks], (lost) => {
+    app.log.error({ problem: lost.problem }, `${lost.message}`);
+    if (sweepTimer) clearInterval(sweepTimer);
+  });
+  const catalogue = guardWrites(store.catalogue, folders);
   const pageAnswers = new PageAnswers(catalogue);
+  const proxies = new TrustedProxies(config.trustedProxies);
 
   const app: FastifyInstance = Fastify({
     // Catalogue pages in memory are answered before routing (see PageAnswers); the server is
@@ -76,11 +118,27 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
         maxRequestsPerSocket?: number;
       };
       const server = http.createServer(options.http ?? {}, (request, response) => {
+        if (folders.lost) {
+          const body = request.url?.startsWith(BUILD_PATH) ? STOPPED_BUILD : STOPPED;
+          response.writeHead(503, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body), connection: 'close' });
+          response.end(body);
+          return;
+        }
         if (!pageAnswers.tryAnswer(request, response, app.log)) handler(request, response);
       });
       server.keepAliveTimeout = options.keepAliveTimeout ?? 72_000;
-      server.requestTimeout = options.requestTimeout ?? 0;
-      server.setTimeout(options.connectionTimeout ?? 0);
+      // Headers must arrive within their time; a whole request within the longest upload (the
+      // build route watches its own uploads more closely, and no other route reads a body).
+      server.headersTimeout = config.headersTimeoutSeconds * 1000;
+      server.requestTimeout = (config.uploadMaxSeconds + config.headersTimeoutSeconds) * 1000;
+      // A connection that moves nothing either way is closed; a build, which may think silently
+      // for long after its upload, lifts this for its own connection.
+      server.setTimeout(config.idleTimeoutSeconds * 1000);
+      // A client that sends its whole request and then closes its sending side (as some clients and
+      // proxies do) still reads the answer; Node would otherwise end the connection at once.
+      // (Node's own switch for this, undocumented but what its half-close handling reads.)
+      (server as http.Server & { httpAllowHalfOpen: boolean }).httpAllowHalfOpen = true;
+      capConnectionsPerClient(server, config.maxConnectionsPerClient, proxies);
       if ((options.maxRequestsPerSocket ?? 0) > 0) server.maxRequestsPerSocket = options.maxRequestsPerSocket!;
       return server;
     },
@@ -98,7 +156,16 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       return refuse(reply, 400, 'bad request');
     },
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    // Behind trusted load balancers the client's address comes from X-Forwarded-For.
+    trustProxy: proxies.empty ? false : (address: string) => proxies.has(address),
+  });
+
+  // A body no route reads is not waited for: the answer closes the connection, so a client
+  // trickling a huge body after its headers holds nothing once answered.
+  app.addHook('onSend', async (request, reply) => {
+    const headers = request.raw.headers;
+    const announced = headers['transfer-encoding'] !== undefined || (headers['content-length'] !== undefined && headers['content-length'] !== '0');
+    if (announced && !request.raw.complete) reply.header('connection', 'close');
   });
 
   const publicOrigin = (): string => {
@@ -107,16 +174,23 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     return originFor(config.host, address?.port ?? config.port);
   };
 
-  const results = new DiskResultsStore(store.resultsIndex, paths.results, { retentionMs, origin: publicOrigin, now: options.now });
+  const results = new DiskResultsStore(store.resultsIndex, paths.results, {
+    retentionMs,
+    origin: publicOrigin,
+    now: options.now,
+    beforeWrite: () => folders.assertHeld(),
+  });
 
   app.decorate('config', config);
   app.decorate('paths', paths);
   app.decorate('catalogue', catalogue);
   app.decorate('results', results);
+  app.decorate('folders', folders);
   app.decorate('publicOrigin', publicOrigin);
 
   let sweepTimer: NodeJS.Timeout | undefined;
   const sweep = async (): Promise<void> => {
+    if (folders.lost) return;
     try {
       // One node at a time; a node that finds the sweep running elsewhere leaves it to that one.
       const removed = await store.exclusive('result-sweep', false, () => results.sweep());
@@ -129,9 +203,11 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     const every = options.sweepIntervalMs ?? Math.min(60_000, Math.max(1000, retentionMs / 10));
     sweepTimer = setInterval(() => void sweep(), every);
     sweepTimer.unref();
+    folders.start(options.folderCheckMs ?? 1000);
   });
   app.addHook('onClose', async () => {
     if (sweepTimer) clearInterval(sweepTimer);
+    folders.stop();
     await store.close();
     releaseLocks();
   });
@@ -161,4 +237,30 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   }
 
   return app;
+}
+
+/** The catalogue as the routes see it: every write first makes sure the server's folders are still its own. */
+function guardWrites(catalogue: CatalogueStore, folders: FolderWatch): CatalogueStore {
+  return {
+    page: (typeId, page) => catalogue.page(typeId, page),
+    pageInMemory: (typeId, page) => catalogue.pageInMemory(typeId, page),
+    getBuilding: (id) => catalogue.getBuilding(id),
+    list: () => catalogue.list(),
+    like: async (id) => {
+      folders.assertHeld();
+      return catalogue.like(id);
+    },
+    countDownload: async (id) => {
+      folders.assertHeld();
+      return catalogue.countDownload(id);
+    },
+    add: async (building) => {
+      folders.assertHeld();
+      return catalogue.add(building);
+    },
+    remove: async (id) => {
+      folders.assertHeld();
+      return catalogue.remove(id);
+    },
+  };
 }

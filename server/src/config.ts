@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -57,6 +58,23 @@ export interface Config {
   resultsDir: string | undefined;
   /** This node's own folder for uploads and build work (default: tmp/ in the data folder). */
   workDir: string | undefined;
+  /** Build uploads one client address may have in progress at once, so one client cannot hold every place. */
+  maxUploadsPerClient: number;
+  /** Open connections one client address may hold; proxies in `trustedProxies` are not counted. */
+  maxConnectionsPerClient: number;
+  /**
+   * Addresses and networks (CIDR) of the load balancers in front: from them the client's address
+   * is read from X-Forwarded-For, and their connections are not capped per address. Empty: none.
+   */
+  trustedProxies: string[];
+  /** Longest a client may take to send a request's headers. */
+  headersTimeoutSeconds: number;
+  /** A connection outside a build that sends and takes nothing for this long is closed. */
+  idleTimeoutSeconds: number;
+  /** Postgres: longest wait for a connection (a new one, or a free one of the pool). */
+  databaseConnectTimeoutMs: number;
+  /** Postgres: longest one statement may run before it is given up and the request answered 503. */
+  databaseStatementTimeoutMs: number;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -153,10 +171,34 @@ export function loadConfig(env: Env = process.env): Config {
     databaseUrl,
     resultsDir: optionalFolder('VOXELRY_RESULTS_DIR'),
     workDir: optionalFolder('VOXELRY_WORK_DIR'),
+    maxUploadsPerClient: whole('VOXELRY_MAX_UPLOADS_PER_CLIENT', 2, 1, 10_000),
+    maxConnectionsPerClient: whole('VOXELRY_MAX_CONNECTIONS_PER_CLIENT', 256, 1, 1_000_000),
+    trustedProxies: addressList('VOXELRY_TRUSTED_PROXIES', env.VOXELRY_TRUSTED_PROXIES, problems),
+    headersTimeoutSeconds: whole('VOXELRY_HEADERS_TIMEOUT_SECONDS', 30, 1, 3600),
+    idleTimeoutSeconds: whole('VOXELRY_IDLE_TIMEOUT_SECONDS', 120, 1, 86_400),
+    databaseConnectTimeoutMs: whole('VOXELRY_DATABASE_CONNECT_TIMEOUT_MS', 5000, 50, 600_000),
+    databaseStatementTimeoutMs: whole('VOXELRY_DATABASE_STATEMENT_TIMEOUT_MS', 5000, 50, 3_600_000),
   };
 
   if (problems.length > 0) throw new ConfigError(problems);
   return config;
+}
+
+/** A comma-separated list of IP addresses and CIDR networks, each checked. */
+function addressList(name: string, raw: string | undefined, problems: string[]): string[] {
+  const items = (raw ?? '').split(',').map((item) => item.trim()).filter((item) => item !== '');
+  for (const item of items) {
+    if (!validAddressOrNetwork(item)) problems.push(`${name} must list IP addresses or networks such as 10.0.0.0/8, got "${item}"`);
+  }
+  return items;
+}
+
+function validAddressOrNetwork(item: string): boolean {
+  const [address = '', bits, ...rest] = item.split('/');
+  const family = net.isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
 }
 
 /** "http://host:port", with IPv6 literals bracketed and wildcard addresses shown as loopback. */

@@ -48,8 +48,40 @@ export function dataPaths(dataDir: string, places: PlaceSettings = {}): DataPath
 
 export function ensureDataDirs(paths: DataPaths): void {
   for (const dir of [paths.root, paths.images, paths.structures, paths.results, paths.tmp]) {
-    fs.mkdirSync(dir, { recursive: true });
+    try {
+      fs.mkdirSync(dir, { recursive: true });
+    } catch (error) {
+      const state = unwritable(path.dirname(dir));
+      throw state ? new Error(`cannot make ${dir}: ${path.dirname(dir)} ${state}`) : error;
+    }
   }
+}
+
+/**
+ * Why nothing can be written in `folder` (read-only file system, permissions, missing), or
+ * undefined when it can. Node's recursive mkdir on a read-only file system reports ENOENT, which
+ * sends an operator looking for a missing folder; this names the real state.
+ */
+export function unwritable(folder: string): string | undefined {
+  try {
+    fs.accessSync(folder, fs.constants.W_OK);
+    return undefined;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EROFS') return 'is on a read-only file system';
+    if (code === 'EACCES' || code === 'EPERM') return "is not writable by this server's user";
+    if (code === 'ENOENT') return 'does not exist';
+    return undefined;
+  }
+}
+
+/** Refuses folders the server must write to but cannot, naming each and why. */
+export function checkWritable(folders: readonly { folder: string; name: string }[]): void {
+  const problems = folders.flatMap(({ folder, name }) => {
+    const state = unwritable(folder);
+    return state ? [`the ${name} ${folder} ${state}`] : [];
+  });
+  if (problems.length > 0) throw new Error(problems.join('; '));
 }
 
 export function picturePath(paths: DataPaths, typeId: number, imgId: string): string {

@@ -114,6 +114,8 @@ describe('uploads that trickle or run too long', () => {
       VOXELRY_UPLOAD_MIN_BYTES_PER_SECOND: '2048',
       VOXELRY_UPLOAD_RATE_GRACE_SECONDS: '1',
       VOXELRY_UPLOAD_MAX_SECONDS: '3',
+      // Ten trickles from one address, to see each dropped: here one client may hold every place.
+      VOXELRY_MAX_UPLOADS_PER_CLIENT: '100',
     });
     const trickles: { stop(): void }[] = [];
     try {

@@ -129,7 +129,11 @@ describe('hostile requests against a running server', () => {
       request: () => form(ids.good, withEntries([{ name: `db/${'n'.repeat(300)}.log`, data: Buffer.from('x') }])),
       expect: { status: 200, ok: true },
     },
-    { name: 'a building whose structure file is missing', request: () => form(ids.missing, world), expect: { status: 500, massage: FAILED } },
+    {
+      name: 'a building whose structure file is missing (refused by name, at once)',
+      request: () => form(ids.missing, world),
+      expect: { status: 503, massage: /^The server is missing the files of this building/ },
+    },
     { name: 'a building whose structure file is damaged', request: () => form(ids.damaged, world), expect: { status: 500, massage: FAILED } },
     {
       name: 'an upload the disk cannot take',

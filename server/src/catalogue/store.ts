@@ -160,7 +160,8 @@ export class SqliteCatalogueStore implements CatalogueStore {
   }
 
   async like(id: number): Promise<number | null> {
-    const likes = this.likeQuery.get(id)?.likes ?? null;
+    // all(), not get(): get() hands back the RETURNING row even when the write then fails (a full disk).
+    const likes = this.likeQuery.all(id)[0]?.likes ?? null;
     if (likes !== null) this.pages.clear();
     return likes;
   }
@@ -184,7 +185,7 @@ export class SqliteCatalogueStore implements CatalogueStore {
           .prepare<[number, string, string, number], Row>(
             `INSERT INTO buildings (type_id, img_id, name, created_at) VALUES (?, ?, ?, ?) RETURNING ${COLUMNS}`,
           )
-          .get(building.typeId, staged.imgId, staged.name, Date.now())!;
+          .all(building.typeId, staged.imgId, staged.name, Date.now())[0]!;
         staged.place(row.id);
         return toEntry(row);
       }).immediate();
@@ -199,7 +200,9 @@ export class SqliteCatalogueStore implements CatalogueStore {
   }
 
   async remove(id: number): Promise<boolean> {
-    const row = this.db.prepare<[number], Row>(`DELETE FROM buildings WHERE id = ? RETURNING ${COLUMNS}`).get(id);
+    // The row goes first and must be gone for certain (all() throws when the write fails) before
+    // any file goes, so a failed remove never leaves a building listed without its files.
+    const row = this.db.prepare<[number], Row>(`DELETE FROM buildings WHERE id = ? RETURNING ${COLUMNS}`).all(id)[0];
     if (!row) return false;
     this.pages.clear();
     await removeBuildingFiles(this.paths, toEntry(row));
@@ -266,7 +269,12 @@ export async function stageBuilding(paths: DataPaths, building: NewBuilding): Pr
   };
 }
 
+/** Deletes a removed building's files; its row is already gone, which a failure here says. */
 export async function removeBuildingFiles(paths: DataPaths, entry: CatalogueEntry): Promise<void> {
-  await fs.promises.rm(structurePath(paths, entry.id), { force: true });
-  await fs.promises.rm(picturePath(paths, entry.typeId, entry.imgId), { force: true });
+  try {
+    await fs.promises.rm(structurePath(paths, entry.id), { force: true });
+    await fs.promises.rm(picturePath(paths, entry.typeId, entry.imgId), { force: true });
+  } catch (error) {
+    throw new Error(`building ${entry.id} is out of the catalogue, but its files could not be deleted: ${(error as Error).message}`, { cause: error });
+  }
 }

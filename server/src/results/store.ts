@@ -1,6 +1,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { unwritable } from '../data-dir.ts';
+import { isLockFile } from '../data-lock.ts';
 
 export interface StoredResult {
   token: string;
@@ -65,6 +67,8 @@ export interface ResultsStoreOptions {
   /** Origin of the download addresses, read at each put (it may be known only after listening). */
   origin: () => string;
   now?: () => number;
+  /** Called before each change to the folder or its index; throws when the server must not write any more. */
+  beforeWrite?: () => void;
 }
 
 /** Name a result is written under inside its token folder until it is complete; never served. */
@@ -79,6 +83,7 @@ const ABANDONED_COPY_MS = 15 * 60 * 1000;
  */
 export class DiskResultsStore implements ResultsStore {
   private readonly now: () => number;
+  private readonly beforeWrite: () => void;
 
   constructor(
     private readonly index: ResultsIndex,
@@ -86,6 +91,7 @@ export class DiskResultsStore implements ResultsStore {
     private readonly options: ResultsStoreOptions,
   ) {
     this.now = options.now ?? Date.now;
+    this.beforeWrite = options.beforeWrite ?? (() => undefined);
   }
 
   async put(completedFilePath: string, filename: string, schematicId: number | string): Promise<{ token: string; url: string }> {
@@ -100,6 +106,7 @@ export class DiskResultsStore implements ResultsStore {
     const dir = path.join(this.resultsDir, token);
     const target = path.join(dir, filename);
     const created = this.now();
+    this.beforeWrite();
     // The row goes in first so that a sweep running meanwhile, on any node, never takes the
     // folder for an orphan.
     await this.index.insert({ token, filename, schematicId: id, size: stat.size, createdAt: created, expiresAt: created + this.options.retentionMs });
@@ -109,7 +116,7 @@ export class DiskResultsStore implements ResultsStore {
     } catch (error) {
       await this.index.delete(token);
       await fs.promises.rm(dir, { recursive: true, force: true });
-      throw error;
+      throw await namedFolderProblem(this.resultsDir, error);
     }
     return { token, url: `${this.options.origin()}/results/${token}/${encodeURIComponent(filename)}` };
   }
@@ -129,6 +136,7 @@ export class DiskResultsStore implements ResultsStore {
   }
 
   async sweep(): Promise<number> {
+    this.beforeWrite();
     const expired = await this.index.expired(this.now());
     for (const token of expired) {
       await fs.promises.rm(path.join(this.resultsDir, token), { recursive: true, force: true });
@@ -145,6 +153,8 @@ export class DiskResultsStore implements ResultsStore {
     const known = await this.index.tokens();
     let orphans = 0;
     for (const entry of entries) {
+      // The lock of a server that holds this folder (one without a shared database) is no result.
+      if (isLockFile(entry)) continue;
       if (known.has(entry)) {
         // A copy that stopped moving long ago belongs to a node that died in the middle of it; a
         // copy under way keeps its file's modification time fresh.
@@ -160,6 +170,16 @@ export class DiskResultsStore implements ResultsStore {
     }
     return expired.length + orphans;
   }
+}
+
+/**
+ * A write into the results folder failed: on a read-only file system Node's recursive mkdir says
+ * ENOENT, which points an operator at a missing folder, so the folder's own state is named.
+ */
+async function namedFolderProblem(folder: string, error: unknown): Promise<unknown> {
+  const state = unwritable(folder);
+  if (!state) return error;
+  return Object.assign(new Error(`the results folder ${folder} ${state} (${(error as Error).message})`), { code: (error as NodeJS.ErrnoException).code, cause: error });
 }
 
 /**

@@ -20,7 +20,7 @@ import { RESULT_COLUMNS, resultFromDb, type LockName, type ResultDbRow, type Sto
 
 /** First half of every advisory lock key of ours ("vox"), so other users of the database keep theirs. */
 const LOCK_SPACE = 0x766f78;
-const LOCK_KEYS: Record<LockName | 'migrate', number> = { migrate: 1, seed: 2, 'result-sweep': 3 };
+const LOCK_KEYS: Record<LockName | 'migrate', number> = { migrate: 1, seed: 2, 'result-sweep': 3, 'data-folder': 4 };
 
 const INT8 = 20;
 /** Our BIGINT columns hold ids, counters, sizes and milliseconds, all far inside a double's exact range. */
@@ -29,43 +29,58 @@ const types = {
     oid === INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
-async function migrate(pool: pg.Pool): Promise<void> {
-  const client = await pool.connect();
+async function migrate(client: pg.Client): Promise<void> {
+  // Nodes starting together migrate one after the other; the later ones find nothing to do.
+  await client.query('SELECT pg_advisory_lock($1, $2)', [LOCK_SPACE, LOCK_KEYS.migrate]);
   try {
-    // Nodes starting together migrate one after the other; the later ones find nothing to do.
-    await client.query('SELECT pg_advisory_lock($1, $2)', [LOCK_SPACE, LOCK_KEYS.migrate]);
-    try {
-      await client.query('CREATE TABLE IF NOT EXISTS voxelry_schema (version INTEGER NOT NULL)');
-      let current = (await client.query<{ version: number }>('SELECT version FROM voxelry_schema')).rows[0]?.version;
-      if (current === undefined) {
-        await client.query('INSERT INTO voxelry_schema (version) VALUES (0)');
-        current = 0;
+    await client.query('CREATE TABLE IF NOT EXISTS voxelry_schema (version INTEGER NOT NULL)');
+    let current = (await client.query<{ version: number }>('SELECT version FROM voxelry_schema')).rows[0]?.version;
+    if (current === undefined) {
+      await client.query('INSERT INTO voxelry_schema (version) VALUES (0)');
+      current = 0;
+    }
+    if (current > MIGRATIONS.length) {
+      throw new Error(`the database was made by a newer version of this server (schema ${current}, this one knows ${MIGRATIONS.length})`);
+    }
+    for (let version = current; version < MIGRATIONS.length; version++) {
+      await client.query('BEGIN');
+      try {
+        await client.query(MIGRATIONS[version]!.postgres);
+        await client.query('UPDATE voxelry_schema SET version = $1', [version + 1]);
+        await client.query('COMMIT');
+      } catch (error) {
+        await client.query('ROLLBACK');
+        throw error;
       }
-      if (current > MIGRATIONS.length) {
-        throw new Error(`the database was made by a newer version of this server (schema ${current}, this one knows ${MIGRATIONS.length})`);
-      }
-      for (let version = current; version < MIGRATIONS.length; version++) {
-        await client.query('BEGIN');
-        try {
-          await client.query(MIGRATIONS[version]!.postgres);
-          await client.query('UPDATE voxelry_schema SET version = $1', [version + 1]);
-          await client.query('COMMIT');
-        } catch (error) {
-          await client.query('ROLLBACK');
-          throw error;
-        }
-      }
-    } finally {
-      await client.query('SELECT pg_advisory_unlock($1, $2)', [LOCK_SPACE, LOCK_KEYS.migrate]);
     }
   } finally {
-    client.release();
+    await client.query('SELECT pg_advisory_unlock($1, $2)', [LOCK_SPACE, LOCK_KEYS.migrate]);
   }
 }
 
-export interface PgCatalogueOptions extends StoreOptions {
+export interface PgTimeouts {
+  /** Longest wait for a connection: a new one, or a free one of the pool. */
+  connectTimeoutMs: number;
+  /** Longest a statement may run, on the server (statement_timeout) and, a little later, here. */
+  statementTimeoutMs: number;
+}
+
+export interface PgCatalogueOptions extends StoreOptions, PgTimeouts {
   /** Connection settings of the listening connection (a pool connection cannot stay listening). */
   connectionString: string;
+}
+
+/**
+ * The statement timeout is set twice: Postgres cancels a statement that runs too long, and the
+ * client gives up on one that gets no answer at all (a hanging server or a cut network cancels
+ * nothing), a moment after the server would have.
+ */
+function timeoutSettings(timeouts: PgTimeouts): pg.ClientConfig {
+  return {
+    connectionTimeoutMillis: timeouts.connectTimeoutMs,
+    statement_timeout: timeouts.statementTimeoutMs,
+    query_timeout: timeouts.statementTimeoutMs + 500,
+  };
 }
 
 /**
@@ -110,7 +125,12 @@ export class PgCatalogueStore implements CatalogueStore {
   private async connectListener(): Promise<void> {
     // A probe that is not answered within a few bounds means a dead connection (a half-open
     // socket answers nothing); it is dropped and made again.
-    const client = new pg.Client({ connectionString: this.options.connectionString, types, query_timeout: Math.max(1000, this.maxStaleMs * 4) });
+    const client = new pg.Client({
+      connectionString: this.options.connectionString,
+      types,
+      connectionTimeoutMillis: this.options.connectTimeoutMs,
+      query_timeout: Math.max(1000, this.maxStaleMs * 4),
+    });
     client.on('error', () => this.drop(client));
     client.on('end', () => this.drop(client));
     client.on('notification', () => this.forget());
@@ -296,13 +316,26 @@ export class PgResultsIndex implements ResultsIndex {
 }
 
 /** The shared store: every node and the catalogue command on one Postgres database. */
-export async function openPostgresStore(connectionString: string, paths: DataPaths, options: StoreOptions = {}): Promise<Store> {
-  const pool = new pg.Pool({ connectionString, types, max: 10 });
+export async function openPostgresStore(
+  connectionString: string,
+  paths: DataPaths,
+  options: StoreOptions & PgTimeouts = { connectTimeoutMs: 5000, statementTimeoutMs: 5000 },
+): Promise<Store> {
+  const pool = new pg.Pool({ connectionString, types, max: 10, ...timeoutSettings(options) });
   // A connection that breaks while idle in the pool is dropped by the pool; nothing to do here.
   pool.on('error', () => undefined);
   let catalogue: PgCatalogueStore | undefined;
   try {
-    await migrate(pool);
+    // Migrating waits for other nodes doing the same, which may take longer than any statement may:
+    // a connection of its own without a statement timeout.
+    const migrating = new pg.Client({ connectionString, types, connectionTimeoutMillis: options.connectTimeoutMs });
+    migrating.on('error', () => undefined);
+    await migrating.connect();
+    try {
+      await migrate(migrating);
+    } finally {
+      await migrating.end().catch(() => undefined);
+    }
     catalogue = new PgCatalogueStore(pool, paths, { ...options, connectionString });
     await catalogue.listen();
   } catch (error) {

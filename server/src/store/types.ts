@@ -2,7 +2,7 @@ import type { CatalogueStore } from '../catalogue/store.ts';
 import type { ResultRow, ResultsIndex } from '../results/store.ts';
 
 /** Locks every node on one database agrees on; on SQLite, which has one server, within the process. */
-export type LockName = 'seed' | 'result-sweep';
+export type LockName = 'seed' | 'result-sweep' | 'data-folder';
 
 /**
  * Everything the server keeps in its database, behind one face: SQLite in the data folder by
