@@ -24,7 +24,7 @@ const int = (value: number) => nbt.int(value);
 const short = (value: number) => nbt.short(value);
 const byte = (value: number) => nbt.byte(value);
 const comp = (value: Record<string, nbt.Tags[nbt.TagType]>) => nbt.comp(value);
-const comps = (value: Record<string, nbt.Tags[nbt.TagType]>[]) => nbt.list(nbt.comp(value));
+const comps = (value: Record<string, nbt.Tags[nbt.TagType]>[]) => ({ type: 'list', value: { type: 'compound', value } }) as nbt.Tags[nbt.TagType];
 const strings = (value: string[]) => ({ type: 'list', value: { type: 'string', value } }) as nbt.Tags[nbt.TagType];
 
 /** Unsigned LEB128, the way Sponge schematics store their block data. */
@@ -119,13 +119,13 @@ function spongeData(): number[] {
 
 function sponge(version: 1 | 2 | 3): Buffer {
   const palette = comp(Object.fromEntries(SPONGE_PALETTE.map((s, i) => [s, int(i)])));
-  const entities = [
-    { Pos: nbt.intArray([1, 0, 0]), Id: str('minecraft:chest'), Items: nbt.list(nbt.comp(CHEST_ITEMS.map((c) => c.value))) },
+  const entities: Record<string, nbt.Tags[nbt.TagType]>[] = [
+    { Pos: nbt.intArray([1, 0, 0]), Id: str('minecraft:chest'), Items: comps(CHEST_ITEMS.map((c) => c.value)) },
     { Pos: nbt.intArray([2, 0, 0]), Id: str('minecraft:sign'), ...SIGN_DATA },
   ];
   const size = { Width: short(3), Height: short(2), Length: short(2) };
   if (version === 3) {
-    const nested = entities.map(({ Pos, Id, ...data }) => ({ Pos, Id, Data: comp(data) }));
+    const nested = entities.map(({ Pos, Id, ...data }) => ({ Pos: Pos!, Id: Id!, Data: comp(data) }));
     return gz(root({ Schematic: comp({ Version: int(3), DataVersion: int(3955), ...size, Blocks: comp({ Palette: palette, Data: varints(spongeData()), BlockEntities: comps(nested) }) }) }));
   }
   return gz(
@@ -185,13 +185,55 @@ describe('Sponge schematics', () => {
   }
 });
 
+describe('block entities both editions have', () => {
+  test('a banner keeps its colour and patterns, a skull its kind and turn, a flower pot its plant, a brewing stand its slots', () => {
+    const palette = [
+      'minecraft:red_banner[rotation=8]',
+      'minecraft:creeper_head[powered=false,rotation=4]',
+      'minecraft:potted_red_tulip',
+      'minecraft:brewing_stand[has_bottle_0=true,has_bottle_1=false,has_bottle_2=false]',
+    ];
+    const bytes = gz(
+      root({
+        Schematic: comp({
+          Version: int(3), Width: short(4), Height: short(1), Length: short(1),
+          Blocks: comp({
+            Palette: comp(Object.fromEntries(palette.map((p, i) => [p, int(i)]))),
+            Data: varints([0, 1, 2, 3]),
+            BlockEntities: comps([
+              { Pos: nbt.intArray([0, 0, 0]), Id: str('minecraft:banner'), Data: comp({ patterns: comps([{ color: str('white'), pattern: str('minecraft:stripe_bottom') }, { color: str('black'), pattern: str('minecraft:creeper') }, { color: str('blue'), pattern: str('mymod:odd') }]) }) },
+              { Pos: nbt.intArray([3, 0, 0]), Id: str('minecraft:brewing_stand'), Data: comp({ Items: comps([{ Slot: byte(0), id: str('minecraft:potion'), count: int(1) }, { Slot: byte(3), id: str('minecraft:nether_wart'), count: int(2) }]) }) },
+            ]),
+          }),
+        }),
+      }),
+    );
+    const converted = convertJavaFile(bytes);
+    const s = readBack(converted);
+    assert.deepEqual(s.block(0, 0, 0), { name: 'minecraft:standing_banner', states: { ground_sign_direction: 8 } });
+    const banner = s.entity(0, 0, 0)!;
+    // Bedrock counts dyes from black: red (Java 14) is 1, white 15, black 0.
+    assert.equal(banner.Base, 1);
+    assert.deepEqual(banner.Patterns, [{ Color: 15, Pattern: 'bs' }, { Color: 0, Pattern: 'cre' }]);
+    const skull = s.entity(1, 0, 0)!;
+    assert.deepEqual([skull.id, skull.SkullType, skull.Rotation], ['Skull', 4, 90]);
+    assert.deepEqual(s.block(2, 0, 0), { name: 'minecraft:flower_pot', states: { update_bit: false } });
+    const plant = s.entity(2, 0, 0)!.PlantBlock as Simple;
+    assert.deepEqual([plant.name, plant.states], ['minecraft:red_tulip', {}]);
+    // Java: bottles in 0-2, ingredient 3; Bedrock: ingredient 0, bottles 1-3.
+    assert.deepEqual((s.entity(3, 0, 0)!.Items as Simple[]).map((i) => [i.Name, i.Slot]), [['minecraft:potion', 1], ['minecraft:nether_wart', 0]]);
+    assert.deepEqual(Object.fromEntries(converted.report.dropped), { 'banner pattern mymod:odd': 1 });
+  });
+});
+
 /** Two regions of a Litematica file, the second with a negative size, packed 3 bits a value so values cross longs. */
 function litematic(): Buffer {
   const paletteA = ['minecraft:air', 'minecraft:stone', 'minecraft:oak_planks', 'minecraft:glass', 'minecraft:dirt', 'minecraft:cobblestone'];
   const cellsA = Array.from({ length: 24 }, (_, x) => (x % 5) + 1);
   // Region B: Position (25,2,0) with Size (-2,-2,1) covers x 24..25, y 1..2, z 0.
-  const paletteB = ['minecraft:air', 'minecraft:red_wool', 'minecraft:chest[facing=south,type=single,waterlogged=false]'];
-  const cellsB = [1, 0, 0, 2]; // (24,1) wool, (25,1) air, (24,2) air, (25,2) chest
+  // The stairs leave out their half: the game's default, bottom, is not the first value.
+  const paletteB = ['minecraft:air', 'minecraft:red_wool', 'minecraft:chest[facing=south,type=single,waterlogged=false]', 'minecraft:oak_stairs[facing=east]'];
+  const cellsB = [1, 3, 0, 2]; // (24,1) wool, (25,1) stairs, (24,2) air, (25,2) chest
   const entry = (text: string) => {
     const [name, props] = text.split('[');
     const properties = props ? Object.fromEntries(props.slice(0, -1).split(',').map((p) => p.split('=') as [string, string]).map(([k, v]) => [k, str(v)])) : undefined;
@@ -225,7 +267,8 @@ describe('Litematica schematics', () => {
     const names = ['minecraft:stone', 'minecraft:oak_planks', 'minecraft:glass', 'minecraft:dirt', 'minecraft:cobblestone'];
     for (let x = 0; x < 24; x++) assert.equal((s.block(x, 0, 0) as { name: string }).name, names[x % 5], `x ${x}`);
     assert.deepEqual(s.block(24, 1, 0), { name: 'minecraft:red_wool', states: {} });
-    assert.deepEqual(s.block(25, 1, 0), { name: 'minecraft:air', states: {} });
+    assert.deepEqual(s.block(25, 1, 0), { name: 'minecraft:oak_stairs', states: { upside_down_bit: false, weirdo_direction: 0 } });
+    assert.deepEqual(s.block(24, 2, 0), { name: 'minecraft:air', states: {} });
     assert.deepEqual(s.block(25, 2, 0), { name: 'minecraft:chest', states: { 'minecraft:cardinal_direction': 'south' } });
     // Positions no region covers are left as they are in the world.
     assert.equal(s.block(0, 1, 0), 'void');
@@ -285,7 +328,7 @@ describe('what cannot be made into a building', () => {
     ['gzip with a damaged body', Buffer.concat([good.subarray(0, 12), Buffer.alloc(40, 0xff)]), /^the file (is damaged|ends early)/],
     ['wider than the catalogue takes', withSize(300), /300 × 1 × 1 blocks; the catalogue takes at most 256 along each side/],
     ['block data shorter than the size', gz(root({ Version: int(2), Width: short(4), Height: short(1), Length: short(1), Palette: comp({ 'minecraft:stone': int(0) }), BlockData: varints([0, 0]) }, 'Schematic')), /the block data ends early: 2 of 4/],
-    ['block data pointing outside the palette', gz(root({ Version: int(2), Width: short(1), Height: short(1), Length: short(1), Palette: comp({ 'minecraft:stone': int(0) }), BlockData: varints([5]) }, 'Schematic')), /outside the palette/],
+    ['block data pointing outside the palette', gz(root({ Version: int(2), Width: short(1), Height: short(1), Length: short(1), Palette: comp({ 'minecraft:stone': int(0) }), BlockData: varints([1]) }, 'Schematic')), /outside the palette \(1 of 1\)/],
     ['NBT that is no schematic', gz(root({ hello: str('world') })), /not a schematic we know/],
     ['a litematic whose blocks are cut short', gz(root({ Version: int(6), Regions: comp({ r: comp({ Position: comp({ x: int(0), y: int(0), z: int(0) }), Size: comp({ x: int(10), y: int(10), z: int(10) }), BlockStatePalette: comps([{ Name: str('minecraft:air') }, { Name: str('minecraft:stone') }]), BlockStates: packLongs([1, 1], 2) }) }) })), /region "r" ends early: its blocks need 32 longs, the file has 1/],
     ['a Sponge version that does not exist', gz(root({ Version: int(9), Width: short(1), Height: short(1), Length: short(1), Palette: comp({}), BlockData: varints([0]) }, 'Schematic')), /version 9 is not one we read/],
@@ -325,7 +368,7 @@ const REAL: { file: string; check(s: ReturnType<typeof readBack>, converted: Con
       const chests = s.palette.filter((p) => p.name === 'minecraft:chest');
       assert.equal(chests.length, 1);
       assert.equal(s.entityCount, 1);
-      const items = Object.values(s).length && converted.report.carried.find(([what]) => what === 'items in containers');
+      const items = converted.report.carried.find(([what]) => what === 'items in containers');
       assert.deepEqual(items, ['items in containers', 1]);
       assert.deepEqual(converted.report.leftOut, []);
     },
@@ -337,7 +380,7 @@ const REAL: { file: string; check(s: ReturnType<typeof readBack>, converted: Con
       const kinds = Object.fromEntries(converted.report.carried);
       assert.equal(kinds.beds, 6);
       assert.equal(kinds.banners, 5);
-      assert.ok(kinds.containers >= 40);
+      assert.ok((kinds.containers ?? 0) >= 40);
       assert.deepEqual(converted.report.leftOut, []);
       assert.ok(s.palette.some((p) => p.name === 'minecraft:bed'));
     },
