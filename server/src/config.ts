@@ -117,7 +117,11 @@ export function loadConfig(env: Env = process.env): Config {
   if (!/^[A-Za-z0-9.:-]+$/.test(host)) problems.push(`VOXELRY_HOST must be a host name or IP address, got "${host}"`);
 
   const port = whole('VOXELRY_PORT', 8080, 0, 65535);
-  const dataDir = path.resolve(text('VOXELRY_DATA_DIR', './data'));
+  // Folders are taken from where the command was typed: npm runs the server's scripts in
+  // server/ and passes the folder they were typed in as INIT_CWD. Unset, the data is server/data.
+  const from = env.INIT_CWD?.trim() || process.cwd();
+  const dataDirSetting = env.VOXELRY_DATA_DIR?.trim();
+  const dataDir = dataDirSetting ? path.resolve(from, dataDirSetting) : path.join(serverRoot, 'data');
   const webDir = path.resolve(serverRoot, text('VOXELRY_WEB_DIR', '../app/dist'));
 
   let publicOrigin: string | undefined;
@@ -142,7 +146,7 @@ export function loadConfig(env: Env = process.env): Config {
   }
   const optionalFolder = (name: string): string | undefined => {
     const value = env[name]?.trim();
-    return value ? path.resolve(value) : undefined;
+    return value ? path.resolve(from, value) : undefined;
   };
 
   const config: Config = {
