@@ -43,10 +43,14 @@ module.exports = () => {
       // The project template's optional permissions; nothing in the app draws over other apps or vibrates.
       blockedPermissions: ['android.permission.SYSTEM_ALERT_WINDOW', 'android.permission.VIBRATE'],
     },
+    // public/ holds the page template, the favicon, the icons and the manifest that let a
+    // browser install the web build as an app; the icons are drawn by scripts/draw-assets.mjs.
     web: {
       bundler: 'metro',
       output: 'single',
       lang: 'en-US',
+      themeColor: '#1B5E20',
+      description: 'Ready-made buildings delivered into your own Minecraft Bedrock world.',
     },
     plugins: ['./plugins/with-hand-over-queries', './plugins/with-storage-permission-cap', './plugins/with-world-file-viewer'],
     extra: { serverOrigin },

@@ -9,7 +9,10 @@ import { createRequire } from 'node:module';
 
 // gifenc is CommonJS whose named exports Node cannot see from ESM.
 const { GIFEncoder, applyPalette, quantize } = createRequire(import.meta.url)('gifenc');
-const OUT = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets', 'images');
+const APP = join(dirname(fileURLToPath(import.meta.url)), '..');
+const OUT = join(APP, 'assets', 'images');
+// What the web build serves beside index.html: the favicon and the installed app's icons.
+const PUBLIC = join(APP, 'public');
 
 /** A tiny RGBA canvas with the few shapes our pictures need. */
 class Canvas {
@@ -78,10 +81,61 @@ function block(c, cx, cy, size, top, side) {
   c.polygon([[cx + size, cy], [cx, cy + h], [cx, cy + h + size], [cx + size, cy + size]], shade(side, 0.65));
 }
 
-function savePng(name, canvas) {
+function pngBytes(canvas) {
   const png = new PNG({ width: canvas.width, height: canvas.height });
   png.data = Buffer.from(canvas.data);
-  writeFileSync(join(OUT, name), PNG.sync.write(png));
+  return PNG.sync.write(png);
+}
+
+function savePng(name, canvas, folder = OUT) {
+  writeFileSync(join(folder, name), pngBytes(canvas));
+}
+
+/** The canvas shrunk to size × size, each pixel the average of the square it covers (colours weighted by their cover). */
+function shrink(canvas, size) {
+  const out = new Canvas(size, size);
+  const step = canvas.width / size;
+  for (let y = 0; y < size; y++)
+    for (let x = 0; x < size; x++) {
+      const sum = [0, 0, 0, 0];
+      let n = 0;
+      for (let sy = Math.floor(y * step); sy < Math.floor((y + 1) * step); sy++)
+        for (let sx = Math.floor(x * step); sx < Math.floor((x + 1) * step); sx++) {
+          const i = (sy * canvas.width + sx) * 4;
+          const a = canvas.data[i + 3];
+          sum[0] += canvas.data[i] * a;
+          sum[1] += canvas.data[i + 1] * a;
+          sum[2] += canvas.data[i + 2] * a;
+          sum[3] += a;
+          n++;
+        }
+      const i = (y * size + x) * 4;
+      if (sum[3] > 0) for (let k = 0; k < 3; k++) out.data[i + k] = Math.round(sum[k] / sum[3]);
+      out.data[i + 3] = Math.round(sum[3] / n);
+    }
+  return out;
+}
+
+/** An .ico file holding PNG pictures, which every browser that reads favicons accepts. */
+function icoBytes(canvases) {
+  const pictures = canvases.map(pngBytes);
+  const header = Buffer.alloc(6 + 16 * pictures.length);
+  header.writeUInt16LE(0, 0);
+  header.writeUInt16LE(1, 2);
+  header.writeUInt16LE(pictures.length, 4);
+  let offset = header.length;
+  pictures.forEach((bytes, k) => {
+    const entry = 6 + 16 * k;
+    const size = canvases[k].width;
+    header.writeUInt8(size >= 256 ? 0 : size, entry);
+    header.writeUInt8(size >= 256 ? 0 : size, entry + 1);
+    header.writeUInt16LE(1, entry + 4);
+    header.writeUInt16LE(32, entry + 6);
+    header.writeUInt32LE(bytes.length, entry + 8);
+    header.writeUInt32LE(offset, entry + 12);
+    offset += bytes.length;
+  });
+  return Buffer.concat([header, ...pictures]);
 }
 
 const GRASS = [106, 190, 48];
@@ -89,14 +143,47 @@ const DIRT = [134, 96, 67];
 const STONE = [140, 144, 150];
 const WHITE = [255, 255, 255];
 
-// The logo: a grass block with a smaller stone block beside it.
+/** The logo, a grass block with a smaller stone block beside it, on a canvas of 256 × k pixels. */
+function logo(k = 1) {
+  const c = new Canvas(Math.round(256 * k), Math.round(256 * k));
+  const at = (points) => points.map(([x, y]) => [x * k, y * k]);
+  block(c, 128 * k, 92 * k, 84 * k, GRASS, DIRT);
+  c.polygon(at([[44, 92], [128, 134], [128, 148], [44, 106]]), shade(GRASS, 0.85));
+  c.polygon(at([[128, 134], [212, 92], [212, 106], [128, 148]]), shade(GRASS, 0.65));
+  block(c, 196 * k, 196 * k, 36 * k, shade(STONE, 1.1), STONE);
+  return c;
+}
+
 function drawIcon() {
-  const c = new Canvas(256, 256);
-  block(c, 128, 92, 84, GRASS, DIRT);
-  c.polygon([[44, 92], [128, 134], [128, 148], [44, 106]], shade(GRASS, 0.85));
-  c.polygon([[128, 134], [212, 92], [212, 106], [128, 148]], shade(GRASS, 0.65));
-  block(c, 196, 196, 36, shade(STONE, 1.1), STONE);
-  savePng('icon.png', c);
+  savePng('icon.png', logo());
+}
+
+/**
+ * The logo `size` pixels square, taking `scale` of the width, centred over a background if one
+ * is given. It is drawn at four times the size and shrunk, so its edges are smooth.
+ */
+function logoOn(size, scale = 1, background) {
+  const big = new Canvas(size * 4, size * 4);
+  if (background) big.rect(0, 0, big.width, big.height, background);
+  const drawn = logo((size * 4 * scale) / 256);
+  const offset = Math.round((big.width - drawn.width) / 2);
+  for (let y = 0; y < drawn.height; y++)
+    for (let x = 0; x < drawn.width; x++) {
+      const i = (y * drawn.width + x) * 4;
+      if (drawn.data[i + 3] > 0) big.blend(offset + x, offset + y, [...drawn.data.subarray(i, i + 4)]);
+    }
+  return shrink(big, size);
+}
+
+// The web build's favicon and the icons a browser shows for the installed app. The maskable
+// icon keeps the logo inside the middle 80 %, which every launcher's mask leaves visible,
+// on the app bar's green so no mask shows a transparent corner.
+function drawWebIcons() {
+  mkdirSync(join(PUBLIC, 'icons'), { recursive: true });
+  writeFileSync(join(PUBLIC, 'favicon.ico'), icoBytes([16, 32, 48].map((size) => logoOn(size))));
+  for (const size of [192, 512]) savePng(`icon-${size}.png`, logoOn(size), join(PUBLIC, 'icons'));
+  savePng('maskable-512.png', logoOn(512, 0.7, [46, 125, 50]), join(PUBLIC, 'icons'));
+  savePng('apple-touch-icon.png', logoOn(180, 0.8, [255, 255, 255]), join(PUBLIC, 'icons'));
 }
 
 // The app bar's backdrop: a skyline of translucent blocks, so the bar's gradient shows through.
@@ -176,4 +263,5 @@ drawAppBar();
 drawAllow();
 drawXyz();
 drawPreload();
-console.log(`pictures written to ${OUT}`);
+drawWebIcons();
+console.log(`pictures written to ${OUT} and ${PUBLIC}`);

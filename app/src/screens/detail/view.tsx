@@ -240,7 +240,14 @@ function SchematicsScreen({ data, onBack }: SchematicsViewProps) {
               <Text style={styles.counterText} testID="detail-likes">
                 {String(state.likes)}
               </Text>
-              <MaterialIcons name="cloud-download" size={24} color={LIGHT_INDIGO} style={styles.counterShadow} aria-hidden />
+              <MaterialIcons
+                name="cloud-download"
+                size={24}
+                color={LIGHT_INDIGO}
+                style={styles.counterShadow}
+                testID="detail-downloads-icon"
+                aria-hidden
+              />
               <Text style={styles.counterText} testID="detail-downloads">
                 {String(state.downloads)}
               </Text>

@@ -22,6 +22,7 @@ import { pictureUrl, type CatalogueRecord } from '../../catalogue';
 import { serverOrigin } from '../../config';
 import type { ScrollPosition } from './controllers';
 import { cardReading } from './card-reading';
+import { cardPictureHeight, gridColumns } from './grid-shape';
 import { _MyHomePageState } from './home-state';
 import { Loading } from '../../ui/loading';
 import { TAB_FONT_FAMILY } from '../../ui/tab-font';
@@ -32,6 +33,7 @@ import type { RootRoutes } from '../../routes';
 const logo = require('../../../assets/images/icon.png');
 const FILL = { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 } as const;
 const HOME_GRADIENT = ['#1B5E20', '#66BB6A'] as const;
+const CARD_MARGIN = 4;
 
 type Navigation = NavigationProp<RootRoutes>;
 type CategoryRoute = { key: string; title: string };
@@ -55,21 +57,17 @@ export function cardLabel(record: CatalogueRecord, name: string): string {
     .join(', ');
 }
 
-/** The picture box's height for a screen of height H: a little shorter on tall screens. */
-export function pictureBoxHeight(screenHeight: number): number {
-  return screenHeight > 640 ? screenHeight / 4.45 : screenHeight / 3.8;
-}
-
 function CatalogueCard({
   records,
   position,
   navigation,
+  pictureHeight,
 }: {
   records: CatalogueRecord[];
   position: number;
   navigation: Navigation;
+  pictureHeight: number;
 }) {
-  const { width, height } = useWindowDimensions();
   const record = records[position];
   const typeID = record?.['typeID'];
   const imgID = record?.['imgID'];
@@ -91,7 +89,7 @@ function CatalogueCard({
         accessibilityRole="button"
         {...reading.button}
       >
-      <View style={[styles.pictureBox, { maxWidth: width, height: pictureBoxHeight(height) }]}>
+      <View style={[styles.pictureBox, { height: pictureHeight }]} testID={`${testID}-box`}>
         <View style={styles.innerCard}>
           <Image
             source={{ uri: pictureUrl(serverOrigin, typeID, imgID) }}
@@ -123,8 +121,13 @@ function CatalogueCard({
 }
 
 /** The card of records[position]; it looks its record up each time it is built. */
-export function _listCard(records: CatalogueRecord[], position: number, navigation: Navigation): ReactElement {
-  return <CatalogueCard records={records} position={position} navigation={navigation} />;
+export function _listCard(
+  records: CatalogueRecord[],
+  position: number,
+  navigation: Navigation,
+  pictureHeight: number,
+): ReactElement {
+  return <CatalogueCard records={records} position={position} navigation={navigation} pictureHeight={pictureHeight} />;
 }
 
 function CategoryGrid({
@@ -139,10 +142,12 @@ function CategoryGrid({
   showing: boolean;
 }) {
   const navigation = useNavigation<Navigation>();
-  const { width: screenWidth } = useWindowDimensions();
+  const { width: screenWidth, height: screenHeight } = useWindowDimensions();
   const [gridWidth, setGridWidth] = useState(screenWidth);
-  // Square cells in two columns: every row is half the grid's width high.
-  const rowHeight = gridWidth / 2;
+  const columns = gridColumns(gridWidth);
+  // Square cells: every row is as high as a column is wide.
+  const rowHeight = gridWidth / columns;
+  const pictureHeight = cardPictureHeight(gridWidth, screenHeight, rowHeight - 2 * CARD_MARGIN);
   const position = useRef<ScrollPosition | null>(null);
   const lastSeen = useRef({ pixels: 0, maxScrollExtent: 0 });
 
@@ -171,13 +176,17 @@ function CategoryGrid({
 
   return (
     <FlatList
+      // A list cannot change its number of columns in place; a new count makes a new list.
+      key={`columns-${columns}`}
       testID={`grid-${category}`}
       style={styles.grid}
       data={records}
-      extraData={records.length}
-      numColumns={2}
+      extraData={`${records.length}/${pictureHeight}`}
+      numColumns={columns}
       keyExtractor={(_, index) => String(index)}
-      renderItem={({ index }) => <View style={styles.cell}>{_listCard(records, index, navigation)}</View>}
+      renderItem={({ index }) => (
+        <View style={[styles.cell, { width: `${100 / columns}%` }]}>{_listCard(records, index, navigation, pictureHeight)}</View>
+      )}
       getItemLayout={(_, row) => ({ length: rowHeight, offset: rowHeight * row, index: row })}
       onLayout={(event) => setGridWidth(event.nativeEvent.layout.width)}
       onScroll={onScroll}
@@ -290,7 +299,8 @@ const styles = StyleSheet.create({
   tabLabel: {
     fontFamily: TAB_FONT_FAMILY,
     fontSize: 14,
-    color: '#9E9E9E',
+    // Material grey 700: the unselected labels stay grey yet readable on white (6:1, where grey 500 gives 2.7:1).
+    color: '#616161',
     paddingHorizontal: 12,
     paddingVertical: 6,
     borderRadius: 16,
@@ -298,8 +308,8 @@ const styles = StyleSheet.create({
   },
   tabLabelSelected: { color: '#000000', backgroundColor: '#E0E0E0' },
   grid: { flexGrow: 0 },
-  cell: { width: '50%', aspectRatio: 1 },
-  card: { flex: 1, margin: 4, overflow: 'hidden', backgroundColor: '#FFFFFF' },
+  cell: { aspectRatio: 1 },
+  card: { flex: 1, margin: CARD_MARGIN, overflow: 'hidden', backgroundColor: '#FFFFFF' },
   cardPress: { flex: 1 },
   emptyCard: { borderRadius: 12, backgroundColor: '#FAFAFA' },
   pictureBox: { width: '100%' },
