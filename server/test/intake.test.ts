@@ -11,6 +11,7 @@ import { generateTable, TABLE_PATH } from '../scripts/block-colours.ts';
 import { admitStructure } from '../src/catalogue/intake.ts';
 import { SAMPLES } from '../src/catalogue/samples.ts';
 import { seedSampleCatalogue } from '../src/catalogue/seed.ts';
+import { loadConfig } from '../src/config.ts';
 import { dataPaths, ensureDataDirs } from '../src/data-dir.ts';
 import { openStore } from '../src/store/store.ts';
 import type { BlockList, BlockState } from '../src/structures/block-list.ts';
@@ -327,6 +328,13 @@ describe('the catalogue command as typed', () => {
       await fsp.rm(where, { recursive: true, force: true });
     }
   });
+});
+
+test('the server takes relative folders from where it was typed too, and keeps its data in server/data without a setting', () => {
+  const typed = { INIT_CWD: '/home/builder', VOXELRY_DATA_DIR: 'mine', VOXELRY_RESULTS_DIR: 'done', VOXELRY_WORK_DIR: '/var/work' };
+  const config = loadConfig(typed);
+  assert.deepEqual([config.dataDir, config.resultsDir, config.workDir], ['/home/builder/mine', '/home/builder/done', '/var/work']);
+  assert.equal(loadConfig({ INIT_CWD: '/home/builder' }).dataDir, path.join(serverRoot, 'data'));
 });
 
 describe('samples only where wanted', () => {
