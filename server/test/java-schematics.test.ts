@@ -117,6 +117,9 @@ function spongeData(): number[] {
   return data;
 }
 
+/** Entities came with version 2; none are carried, and the report says so. */
+const ARMOUR_STAND = { Id: str('minecraft:armor_stand'), Pos: { type: 'list', value: { type: 'double', value: [0.5, 1, 0.5] } } as nbt.Tags[nbt.TagType] };
+
 function sponge(version: 1 | 2 | 3): Buffer {
   const palette = comp(Object.fromEntries(SPONGE_PALETTE.map((s, i) => [s, int(i)])));
   const entities: Record<string, nbt.Tags[nbt.TagType]>[] = [
@@ -126,11 +129,11 @@ function sponge(version: 1 | 2 | 3): Buffer {
   const size = { Width: short(3), Height: short(2), Length: short(2) };
   if (version === 3) {
     const nested = entities.map(({ Pos, Id, ...data }) => ({ Pos: Pos!, Id: Id!, Data: comp(data) }));
-    return gz(root({ Schematic: comp({ Version: int(3), DataVersion: int(3955), ...size, Blocks: comp({ Palette: palette, Data: varints(spongeData()), BlockEntities: comps(nested) }) }) }));
+    return gz(root({ Schematic: comp({ Version: int(3), DataVersion: int(3955), ...size, Blocks: comp({ Palette: palette, Data: varints(spongeData()), BlockEntities: comps(nested) }), Entities: comps([ARMOUR_STAND]) }) }));
   }
   return gz(
     root(
-      { Version: int(version), DataVersion: int(3955), ...size, PaletteMax: int(SPONGE_PALETTE.length), Palette: palette, BlockData: varints(spongeData()), [version === 1 ? 'TileEntities' : 'BlockEntities']: comps(entities) },
+      { Version: int(version), DataVersion: int(3955), ...size, PaletteMax: int(SPONGE_PALETTE.length), Palette: palette, BlockData: varints(spongeData()), [version === 1 ? 'TileEntities' : 'BlockEntities']: comps(entities), ...(version === 2 ? { Entities: comps([ARMOUR_STAND]) } : {}) },
       'Schematic',
     ),
   );
@@ -181,6 +184,7 @@ describe('Sponge schematics', () => {
       assert.match(lines, /2 blocks stand in water/);
       assert.match(lines, /item mymod:wand \(no Bedrock item of that name\) 2/);
       assert.match(lines, /item details \(names, enchantments, wear, contents\) 1/);
+      if (version > 1) assert.match(lines, /not carried:.*entities \(mobs, item frames, armour stands\) 1/);
     });
   }
 });

@@ -171,6 +171,7 @@ export function convertJavaBuild(build: JavaBuild): Converted {
     if (entity) handled.add(placed.index);
     if (data) positionData[String(placed.index)] = tag.compound({ block_entity_data: tag.compound(data) });
   }
+  if (build.entities > 0) report.count(report.dropped, 'entities (mobs, item frames, armour stands)', build.entities);
   for (const [index, entity] of byPlace) {
     if (!handled.has(index)) report.count(report.dropped, `block entity ${entity.id} (its block is not carried)`);
   }

@@ -31,6 +31,7 @@ interface Region {
   words: Uint32Array;
   bits: number;
   tileEntities: Compound[];
+  entities: number;
 }
 
 function readRegion(name: string, region: Compound): Region {
@@ -47,7 +48,7 @@ function readRegion(name: string, region: Compound): Region {
   const volume = size[0] * size[1] * size[2];
   const needed = Math.ceil((volume * bits) / 64);
   if (words.length / 2 < needed) throw new StructureError(`region "${name}" ends early: its blocks need ${needed} longs, the file has ${words.length / 2}`);
-  return { name, min, size, palette, words, bits, tileEntities: compoundList(region, 'TileEntities', where) };
+  return { name, min, size, palette, words, bits, tileEntities: compoundList(region, 'TileEntities', where), entities: compoundList(region, 'Entities', where).length };
 }
 
 /** The value at a place in a packed array: values may run across two longs. */
@@ -85,8 +86,10 @@ export function readLitematic(root: Compound): JavaBuild {
   // Positions no region covers stay -1: the schematic says nothing about them.
   const cells = new Int32Array(size[0] * size[1] * size[2]).fill(-1);
   const blockEntities: JavaBlockEntity[] = [];
+  let entities = 0;
 
   for (const region of regions) {
+    entities += region.entities;
     const map = region.palette.map((state) => {
       let index = paletteIndex.get(state);
       if (index === undefined) {
@@ -125,5 +128,6 @@ export function readLitematic(root: Compound): JavaBuild {
     palette,
     cells,
     blockEntities,
+    entities,
   };
 }

@@ -80,5 +80,6 @@ export function readSponge(body: Compound): JavaBuild {
     palette,
     cells,
     blockEntities,
+    entities: compoundList(body, 'Entities', 'Schematic.').length,
   };
 }
