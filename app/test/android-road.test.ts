@@ -16,6 +16,7 @@ import { MATERIAL_GREEN, MATERIAL_RED } from '../src/ui/colors';
 import type { SheetKind } from '../src/screens/detail/sheets';
 import { _schematicsViewState } from '../src/screens/detail/state';
 import { WORLDS_TREE_URI } from '../src/worlds/uris';
+import { CHOOSE_FOLDER_START } from '../src/worlds/chosen-folders';
 import { noise, serveBytes, startBuildServer, until, type BuildServer } from './build-support';
 import { nativeFiles } from './native/expo-file-system';
 import { READ_EXTERNAL_STORAGE, phone } from './native/phone';
@@ -97,6 +98,8 @@ async function selectMap(): Promise<SheetKind | null> {
 
 /** The sheet's listing, and a tap on the world named `name`, as the sheet does it. */
 async function chooseWorld(sheet: SheetKind, name: string): Promise<WorldRecord> {
+  // From Android 11 on the sheet opens without a picker; the player takes its "Choose a folder" route.
+  if (sheet === 'storage' && phone.apiLevel >= 30) await state.chooseFolder();
   const worlds = sheet === 'storage' ? await state.getLevels() : await state.getLevelsLegacy();
   // A folder picked in the storage route's picker is a chosen folder, listed beside Minecraft's own.
   const chosen = sheet === 'storage' ? (await state.getChosenFolders()).flatMap((folder) => folder.worlds) : [];
@@ -141,7 +144,8 @@ describe.each([
     expect(phone.dialogs).toEqual(dialog ? [READ_EXTERNAL_STORAGE] : []);
     const world = await chooseWorld(route, 'Sky Island');
     if (route === 'storage') {
-      expect(nativeFiles.pickerOpenings).toEqual([WORLDS_TREE_URI]);
+      // Android 10 opens the picker at Minecraft's folder; from 11 on only the sheet's own route opens one.
+      expect(nativeFiles.pickerOpenings).toEqual([apiLevel >= 30 ? CHOOSE_FOLDER_START : WORLDS_TREE_URI]);
       expect(world['date']).toBeInstanceOf(Date);
     } else {
       expect(world['path']).toBe(`${worlds}/AbCd123=`);
@@ -176,12 +180,15 @@ describe.each([
   });
 });
 
-test.each([30, 33, 36])("API %i: the picker will not grant Minecraft's own folder, so nothing is listed from it", async (apiLevel) => {
+test.each([30, 33, 36])("API %i: the picker cannot grant Minecraft's own folder, so the first Select Map opens none; nothing is listed from it", async (apiLevel) => {
   nativeFiles.reset(root, { apiLevel });
   writeWorld(MINECRAFT_WORLDS, 'AbCd123=', 'Sky Island');
   nativeFiles.pickerAnswer = WORLDS_TREE_URI;
   expect(await selectMap()).toBe('storage');
   expect((await state.getLevels()).size).toBe(0);
+  expect(nativeFiles.pickerOpenings).toEqual([]);
+  // Had it opened there, the picker would have refused it all the same.
+  await expect(androidPlatform.documents.pickTree(WORLDS_TREE_URI, { write: true })).resolves.toBeNull();
   expect(nativeFiles.grants.size).toBe(0);
 });
 
@@ -206,10 +213,16 @@ describe('a run that fails', () => {
   test.each([
     // API level, the fault, what the alert says
     [
-      33,
+      29,
       'a db file gone between the listing and the copy',
-      (_stamp: number) => fs.rmSync(phone.hostPath(`${COPIED_WORLDS}/AbCd123=/db/CURRENT`)),
-      /Missing file for primary:Documents\/minecraftWorlds\/AbCd123=\/db\/CURRENT/,
+      (_stamp: number) => fs.rmSync(phone.hostPath(`${MINECRAFT_WORLDS}/AbCd123=/db/CURRENT`)),
+      /Missing file for primary:Android\/data\/com\.mojang\.minecraftpe\/files\/games\/com\.mojang\/minecraftWorlds\/AbCd123=\/db\/CURRENT/,
+    ],
+    [
+      33,
+      "the chosen folder's grant taken back before the copy",
+      (_stamp: number) => nativeFiles.grants.clear(),
+      /isn't readable/,
     ],
     [
       33,

@@ -151,8 +151,8 @@ describe.each([28, 30, 35])('API %i', (apiLevel) => {
     } else {
       expect(sheet?.kind).toBe('storage');
       expect((await screen.getLevels()).size).toBe(0);
-      // The picker opened at Minecraft's folder and would not grant it.
-      expect(nativeFiles.pickerOpenings).toEqual([WORLDS_TREE_URI]);
+      // Android 11+ cannot grant that folder, so no picker opens there: the sheet offers its routes.
+      expect(nativeFiles.pickerOpenings).toEqual([]);
       expect(nativeFiles.grants.size).toBe(0);
     }
     expect(await screen.getChosenFolders()).toEqual([]);

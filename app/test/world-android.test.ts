@@ -125,6 +125,8 @@ test('storage framework: the picker at the worlds tree, worlds by name, db names
 });
 
 test('storage framework: a refused picker, one pass and nothing readable', async () => {
+  // Android 10, where the first pass still opens the picker at Minecraft's folder.
+  nativeFiles.reset(root, { apiLevel: 29 });
   world(MOJANG_IN_APP_FOLDER, 'a1', 'Hidden');
 
   const worlds = await state.getLevels();
@@ -180,13 +182,15 @@ describe('the tree picker', () => {
     const parent = picked.replace(/\/?minecraftWorlds$/, '');
     world(parent, 'w1', 'Picked World');
     nativeFiles.pickerAnswer = picked === '' ? 'content://com.android.externalstorage.documents/tree/primary%3A' : tree(picked);
+    // Android 10 opens the picker at the first listing; from 11 on the player opens it with "Choose a folder".
+    if (apiLevel >= 30) await state.chooseFolder();
 
     expect(await listed(state.getLevels())).toEqual(shown ? ['Picked World'] : []);
     expect(nativeFiles.grants.size).toBe(shown ? 1 : 0);
   });
 
   test('a second listing while the picker is still open fails alone; the first goes on', async () => {
-    nativeFiles.reset(root, { apiLevel: 33 });
+    nativeFiles.reset(root, { apiLevel: 29 });
     world('Documents', 'w1', 'Copied World');
     nativeFiles.pickerAnswer = tree('Documents/minecraftWorlds');
     let release = () => {};

@@ -60,7 +60,8 @@ describe('storage-framework listing', () => {
 
   test('a refused picker makes one pass and lists nothing', async () => {
     phone.worldsFolder(MOJANG_IN_APP_FOLDER, [{ id: 'w1', levelName: 'Hidden' }]);
-    const device = phone.platform({ treePicker: () => null });
+    // Android 10: the first pass opens the picker at Minecraft's folder (from 11 on it opens none).
+    const device = phone.platform({ treePicker: () => null, apiLevel: 29 });
 
     const worlds = await state.getLevels();
 
@@ -73,13 +74,14 @@ describe('storage-framework listing', () => {
     phone.worldsFolder(MOJANG_IN_APP_FOLDER, [{ id: 'w1', levelName: 'Alpha' }]);
     const elsewhere = phone.platform({
       treePicker: () => 'content://com.android.externalstorage.documents/tree/primary%3ADocuments',
+      apiLevel: 29,
     });
     expect((await state.getLevels()).size).toBe(0);
     expect(elsewhere.host.grants.has(WORLDS_TREE_URI)).toBe(false);
 
     const other = new _schematicsViewState(RECORD);
     other.initState();
-    phone.platform({ treePicker: (initialUri) => initialUri });
+    phone.platform({ treePicker: (initialUri) => initialUri, apiLevel: 29 });
     expect(names(await other.getLevels())).toEqual(['Alpha']);
     other.dispose();
   });

@@ -1,11 +1,16 @@
 import { Directory, File, Paths } from 'expo-file-system';
 import { StorageAccessFramework } from 'expo-file-system/legacy';
+import { DIRECTORY_MIME_TYPE, EXTERNAL_STORAGE_AUTHORITY } from '../external-storage';
 import type { ChildListingHandlers, DocumentChild, DocumentColumn, DocumentTree } from '../types';
 
 // Android's storage access framework through expo-file-system. Expo lists a
 // folder as its children's URIs only, so a child carries its URI, document id
-// and display name (both read from the URI), its last-modified time read
-// through the new API, and null for size and MIME type, which nothing uses.
+// and display name (both read from the URI), and where asked its last-modified
+// time and whether it is a folder, read through the new API; its size and a
+// file's MIME type stay null, as nothing uses them. The listing is the legacy
+// module's, which takes only the external-storage provider's trees
+// (FileSystemLegacyModule's Uri.isSAFUri): a tree of another provider is
+// refused when it is picked, with the reason.
 
 const DOCUMENT_URI = /^content:\/\/[^/]+\/tree\/[^/]+\/document\/([^/]+)$/;
 const TREE_URI = /^content:\/\/[^/]+\/tree\/([^/]+)$/;
@@ -65,15 +70,25 @@ function lastModifiedOf(uri: string): number | null {
   return newest;
 }
 
-export function childOf(uri: string): DocumentChild {
+/**
+ * A listed child. The name and id come from its URI; a column that costs
+ * provider queries on the JS thread (a time, whether it is a folder) is
+ * read only when the listing asks for it, so a db folder of hundreds of
+ * files lists without any.
+ */
+export function childOf(uri: string, columns: readonly DocumentColumn[] = ['lastModified']): DocumentChild {
   const documentId = documentIdOf(uri);
-  let lastModified: number | null;
-  try {
-    lastModified = lastModifiedOf(uri);
-  } catch {
-    lastModified = null;
+  let lastModified: number | null = null;
+  if (columns.includes('lastModified')) {
+    try {
+      lastModified = lastModifiedOf(uri);
+    } catch {
+      lastModified = null;
+    }
   }
-  return { uri, displayName: displayNameOf(documentId), size: null, lastModified, mimeType: null, documentId };
+  // Only a folder's type is told (the provider's directory type); a file's is not read.
+  const mimeType = columns.includes('mimeType') && probe(() => new Directory(uri).exists) ? DIRECTORY_MIME_TYPE : null;
+  return { uri, displayName: displayNameOf(documentId), size: null, lastModified, mimeType, documentId };
 }
 
 function nextTurn(): Promise<void> {
@@ -119,6 +134,14 @@ export function labelOfTree(tree: string): string {
   return volume === 'primary' ? rest : `${rest} (${volume})`;
 }
 
+/** A provider as the player knows it, from its authority. */
+function labelOfProvider(tree: string): string {
+  const authority = /^content:\/\/([^/]+)/.exec(tree)?.[1] ?? tree;
+  if (authority === 'com.android.providers.downloads.documents') return 'the Downloads view';
+  if (authority.startsWith('com.google.android.apps.docs')) return 'Google Drive';
+  return `the app that provides ${authority}`;
+}
+
 export const documents: DocumentTree = {
   // A folder the app may not read answers as missing: a failed query reads as "not there".
   async canRead(uri) {
@@ -129,6 +152,13 @@ export const documents: DocumentTree = {
   async pickTree(initialUri) {
     const answer = await StorageAccessFramework.requestDirectoryPermissionsAsync(initialUri);
     if (!answer.granted) return null;
+    if (!answer.directoryUri.startsWith(`content://${EXTERNAL_STORAGE_AUTHORITY}/`)) {
+      // Kept, it would list nothing: the listing reads the phone's own storage only.
+      throw new Error(
+        `Voxelry can read folders on this phone's storage only, not in ${labelOfProvider(answer.directoryUri)}. ` +
+          'Copy the world there (under Documents, or a folder inside Download) and choose that folder.',
+      );
+    }
     const kept = readGrants();
     if (!kept.includes(answer.directoryUri)) writeGrants([...kept, answer.directoryUri]);
     return answer.directoryUri;
@@ -152,13 +182,13 @@ export const documents: DocumentTree = {
     return labelOfTree(uri);
   },
 
-  listChildren(uri: string, _columns: readonly DocumentColumn[], handlers: ChildListingHandlers) {
+  listChildren(uri: string, columns: readonly DocumentColumn[], handlers: ChildListingHandlers) {
     if (!uri.startsWith('content://')) throw new Error(`Not a storage-framework URI: ${uri}`);
     StorageAccessFramework.readDirectoryAsync(uri).then(
       async (children) => {
         for (const child of children) {
           await nextTurn();
-          handlers.child(childOf(child));
+          handlers.child(childOf(child, columns));
         }
         handlers.end();
       },

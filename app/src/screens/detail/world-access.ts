@@ -4,7 +4,7 @@ import { decodeText } from '../../catalogue';
 import { selectLevel, type WorldRecord } from '../../globals';
 import { Minecraft } from '../../worlds/minecraft';
 import { log, platform } from '../../platform';
-import { DOCUMENT_COLUMNS, type DocumentChild } from '../../platform/types';
+import { DOCUMENT_COLUMNS, type DocumentChild, type DocumentColumn } from '../../platform/types';
 import { Tessaro } from '../../ui/tessaro';
 import { WORLDS_TREE_URI, childUri, dbFolderUri } from '../../worlds/uris';
 import { formatDayMonth } from '../../ui/dates';
@@ -12,8 +12,13 @@ import type { SheetContext, WorldSelected } from './sheet-types';
 import { failureText } from '../../ui/failure-text';
 import { textForm } from '../../ui/text-form';
 
+const DB_COLUMNS: readonly DocumentColumn[] = ['displayName', 'documentId'];
+
 /** Levels up to this one read worlds from the file system; above it, through the storage framework. */
 export const API_THRESHOLD = 28;
+
+/** From this level (Android 11) on, the tree picker refuses every folder inside Android/data. */
+export const PICKER_REFUSES_GAME_FOLDER = 30;
 
 /** What the Select Map workflow may read and write on the detail screen: the listings and the chosen world's stage. */
 export interface WorldListScreen {
@@ -86,16 +91,20 @@ function childText(child: DocumentChild): string {
 /**
  * The tree whose worlds are listed: Minecraft's own worlds folder. When the
  * app may not read it and no chosen folder is kept yet, the player is asked
- * for it in the tree picker, opened there. From Android 11 on the picker
- * refuses every folder inside Android/data, so the player picks a copy
- * elsewhere (under Documents, say): that folder is a chosen folder, kept
- * and listed as one. With a chosen folder kept, no picker opens.
+ * for it in the tree picker, opened there (Android 10). From Android 11 on the
+ * picker refuses every folder inside Android/data, so it is not opened: the
+ * sheet says why and offers its routes (a copy chosen elsewhere, a .mcworld
+ * file). A folder picked instead is a chosen folder, kept and listed as one.
+ * With a chosen folder kept, no picker opens.
  */
 async function worldsTree(): Promise<string> {
   const documents = platform().documents;
   if ((await documents.canRead(WORLDS_TREE_URI)) === true) return WORLDS_TREE_URI;
   const kept = (await documents.persistedGrants()).filter((tree) => tree !== WORLDS_TREE_URI);
   if (kept.length > 0) return WORLDS_TREE_URI;
+  // From Android 11 on the picker cannot grant that folder at all: the sheet shows its other routes instead.
+  const device = platform().device;
+  if (!device.inBrowser() && (await Promise.resolve(device.apiLevel())) >= PICKER_REFUSES_GAME_FOLDER) return WORLDS_TREE_URI;
   const picked = await documents.pickTree(WORLDS_TREE_URI, { write: true });
   if (picked !== null && picked !== WORLDS_TREE_URI) log(`Chosen folder: ${picked}`);
   return WORLDS_TREE_URI;
@@ -202,7 +211,8 @@ export async function loadSelectDbSubdir(state: WorldListScreen, world: WorldRec
       resolve(names);
     };
     try {
-      documents.listChildren(dbFolderUri(path), DOCUMENT_COLUMNS, {
+      // Names only: a time or a type per file would cost provider queries on the JS thread.
+      documents.listChildren(dbFolderUri(path), DB_COLUMNS, {
         child: (child) => {
           if (ended) return;
           state.setState(() => {
