@@ -285,16 +285,26 @@ describe('Litematica schematics', () => {
 });
 
 function mcedit(): Buffer {
-  // 3 × 2 × 1, x fastest then z then y: ids and data values of the old format.
-  const ids = [64, 35, 63, 64, 53, 254];
-  const data = [3, 14, 4, 8, 1, 0];
+  // 4 × 2 × 1, x fastest then z then y: ids and data values of the old format.
+  const ids = [64, 35, 63, 54, 64, 53, 254, 0];
+  const data = [3, 14, 4, 2, 8, 1, 0, 0];
   const signed = (values: number[]) => ({ type: 'byteArray', value: values.map((b) => (b > 127 ? b - 256 : b)) }) as nbt.Tags[nbt.TagType];
   return gz(
     root(
       {
-        Width: short(3), Height: short(2), Length: short(1), Materials: str('Alpha'),
+        Width: short(4), Height: short(2), Length: short(1), Materials: str('Alpha'),
         Blocks: signed(ids), Data: signed(data),
-        TileEntities: comps([{ id: str('Sign'), x: int(2), y: int(0), z: int(0), Text1: str('{"text":"Old"}'), Text2: str('"sign"'), Text3: str('""'), Text4: str('""') }]),
+        TileEntities: comps([{ id: str('Sign'), x: int(2), y: int(0), z: int(0), Text1: str('{"text":"Old"}'), Text2: str('"sign"'), Text3: str('""'), Text4: str('""') },
+          {
+            id: str('Chest'), x: int(3), y: int(0), z: int(0),
+            // Items as the old releases named them: by number, or by an old name, with a data value.
+            Items: comps([
+              { Slot: byte(0), id: short(35), Damage: short(14), Count: byte(3) },
+              { Slot: byte(1), id: str('minecraft:planks'), Damage: short(1), Count: byte(10) },
+              { Slot: byte(2), id: str('minecraft:dye'), Damage: short(4), Count: byte(1) },
+            ]),
+          },
+        ]),
         Entities: comps([]),
       },
       'Schematic',
@@ -318,6 +328,11 @@ describe('MCEdit schematics', () => {
     assert.equal((s.entity(2, 0, 0)!.FrontText as Simple).Text, 'Old\nsign');
     assert.equal(s.block(2, 1, 0), 'void');
     assert.deepEqual(converted.report.leftOut, [{ name: 'old block 254:0', count: 1, why: 'not a block state' }]);
+    assert.deepEqual(s.block(3, 0, 0), { name: 'minecraft:chest', states: { 'minecraft:cardinal_direction': 'north' } });
+    assert.deepEqual(
+      (s.entity(3, 0, 0)!.Items as Simple[]).map((i) => [i.Name, i.Count, i.Slot]),
+      [['minecraft:red_wool', 3, 0], ['minecraft:spruce_planks', 10, 1], ['minecraft:lapis_lazuli', 1, 2]],
+    );
   });
 });
 

@@ -2,7 +2,7 @@
 import type { BlockState } from '../block-list.ts';
 import type { JavaBlockEntity } from './build.ts';
 import { simplify, type Compound, type Tag } from './nbt.ts';
-import { bedrockItem, tableBlockVersion, translateState } from './table.ts';
+import { bedrockItem, legacyItem, tableBlockVersion, translateState } from './table.ts';
 
 /** Tag builders for the little-endian NBT the game reads. */
 export const tag = {
@@ -71,6 +71,8 @@ export interface EntityContext {
   /** The Java block name at another place of the build, for pairing double chests. */
   blockAt(x: number, y: number, z: number): { block: string; props: Map<string, string> } | undefined;
   report: EntityReport;
+  /** Items are named as in the old format (numeric ids, or old names with data values). */
+  oldItems?: boolean;
 }
 
 /** A Java text component (JSON text, a plain string or an NBT compound) as plain text. */
@@ -99,11 +101,16 @@ function items(ctx: EntityContext, raw: Record<string, unknown>, slots?: number[
   const list = Array.isArray(raw.Items) ? (raw.Items as Record<string, unknown>[]) : [];
   const out: Compound[] = [];
   for (const item of list) {
-    const id = item.id;
     const count = Number(item.count ?? item.Count ?? 1);
     const slot = Number(item.Slot ?? 0);
+    let id = item.id;
+    if (ctx.oldItems && (typeof id === 'number' || typeof id === 'string')) {
+      const named = legacyItem(typeof id === 'string' && !id.includes(':') ? `minecraft:${id}` : id, Number(item.Damage ?? 0));
+      if (named) id = named;
+      else if (typeof id === 'number') id = `old item ${id}:${Number(item.Damage ?? 0)}`;
+    }
     if (typeof id !== 'string') {
-      ctx.report.count(ctx.report.dropped, 'items with an old numeric id');
+      ctx.report.count(ctx.report.dropped, 'items without a name');
       continue;
     }
     const name = bedrockItem(id.includes(':') ? id : `minecraft:${id}`);

@@ -23,6 +23,8 @@ export interface JavaBuild {
   /** Palette index per position in the order of the Bedrock layers; -1 where the file holds nothing. */
   cells: Int32Array;
   blockEntities: JavaBlockEntity[];
+  /** Its containers name items as the old format did. */
+  oldItems?: boolean;
   /** Entities the file holds (mobs, item frames, armour stands); none are carried over. */
   entities: number;
 }

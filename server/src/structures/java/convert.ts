@@ -167,7 +167,7 @@ export function convertJavaBuild(build: JavaBuild): Converted {
     const y = Math.floor(placed.index / size[2]) % size[1];
     const z = placed.index % size[2];
     const entity = byPlace.get(placed.index);
-    const data = bedrockBlockEntity({ block: placed.block, props: placed.props, entity, x, y, z, blockAt, report });
+    const data = bedrockBlockEntity({ block: placed.block, props: placed.props, entity, x, y, z, blockAt, report, oldItems: build.oldItems });
     if (entity) handled.add(placed.index);
     if (data) positionData[String(placed.index)] = tag.compound({ block_entity_data: tag.compound(data) });
   }

@@ -14,12 +14,15 @@
  * - pc blocks: the order of each Java property's values and each block's default state, so a
  *   palette entry that leaves a property out gets the game's default;
  * - pc common legacy.json: the numeric id and data value of the old format to a Java state;
- * - pc and bedrock items: Java item names to Bedrock item names, for container contents.
+ * - pc and bedrock items: Java item names to Bedrock item names, for container contents;
+ * - pc 1.12 items and blocks: the numeric ids of the names old files give their items.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 
 const BEDROCK_VERSION = '1.26.30';
+/** Files of the old format name items as this release did, before the names were flattened. */
+const OLD_JAVA = '1.12.2';
 
 /**
  * Java blocks the game renamed after the old format's ids were fixed; a file saved before the
@@ -69,9 +72,15 @@ function main(): void {
   const javaBlocks = readJson<{ name: string; defaultState: number; minStateId: number; states: { name: string; type: string; num_values: number; values?: string[] }[] }[]>(
     path.join(data, java.blocks!, 'blocks.json'),
   );
-  const legacy = readJson<{ blocks: Record<string, string> }>(path.join(data, 'pc', 'common', 'legacy.json'));
+  const legacy = readJson<{ blocks: Record<string, string>; items: Record<string, string> }>(path.join(data, 'pc', 'common', 'legacy.json'));
   const javaItems = readJson<{ name: string }[]>(path.join(data, java.items!, 'items.json'));
   const bedrockItems = readJson<{ name: string }[]>(path.join(data, bedrock.items!, 'items.json'));
+  // The last release before the flattening: its item and block names with their numeric ids.
+  const old = dataPaths.pc[OLD_JAVA]!;
+  const oldNamed = [
+    ...readJson<{ id: number; name: string }[]>(path.join(data, old.items!, 'items.json')),
+    ...readJson<{ id: number; name: string }[]>(path.join(data, old.blocks!, 'blocks.json')),
+  ];
 
   // Bedrock value types, by block and state name.
   const types = new Map<string, Map<string, string>>();
@@ -220,6 +229,12 @@ function main(): void {
     if (via && bedrockItemNames.has(via)) items[name] = via;
   }
 
+  // Old items: a name of the old releases to its numeric id, and "id:data" to today's Java name.
+  const oldItemIds: Record<string, number> = {};
+  for (const { id, name } of oldNamed) oldItemIds[name] ??= id;
+  const legacyItems: Record<string, string> = {};
+  for (const [key, name] of Object.entries(legacy.items)) legacyItems[key] = name.replace(/^minecraft:/, '');
+
   if (unknownTargets.size > 0) throw new Error(`targets that are not Bedrock blocks: ${[...unknownTargets].join(', ')}`);
   // Every state of one Bedrock block has the same keys: name them once, and each target
   // carries only its values, in that order.
@@ -238,6 +253,8 @@ function main(): void {
         `data/${bedrock.blockStates}/blockStates.json`,
         `data/${java.blocks}/blocks.json`,
         'data/pc/common/legacy.json',
+        `data/${old.items}/items.json`,
+        `data/${old.blocks}/blocks.json`,
         `data/${java.items}/items.json`,
         `data/${bedrock.items}/items.json`,
       ],
@@ -253,6 +270,8 @@ function main(): void {
     legacy: legacyBlocks,
     sameItems: sameItems.sort(),
     items,
+    oldItemIds,
+    legacyItems,
   };
   const file = path.join(path.dirname(new URL(import.meta.url).pathname), 'java-to-bedrock.json');
   // One line per record keeps the diff of a regenerated table readable.
@@ -266,7 +285,9 @@ function main(): void {
     `"blocks": {\n${Object.entries(out.blocks).map(([k, v]) => `${JSON.stringify(k)}: ${JSON.stringify(v)}`).join(',\n')}\n},`,
     `"legacy": ${JSON.stringify(out.legacy)},`,
     `"sameItems": ${JSON.stringify(out.sameItems)},`,
-    `"items": ${JSON.stringify(out.items)}`,
+    `"items": ${JSON.stringify(out.items)},`,
+    `"oldItemIds": ${JSON.stringify(out.oldItemIds)},`,
+    `"legacyItems": ${JSON.stringify(out.legacyItems)}`,
     '}',
   ];
   fs.writeFileSync(file, lines.join('\n') + '\n');

@@ -84,5 +84,5 @@ export function readMcedit(root: Compound): JavaBuild {
     if (!insidePosition(size, x, y, z, at)) throw new StructureError(`${at} lies outside the building, at ${x} ${y} ${z}`);
     blockEntities.push({ x, y, z, id: entityId(string(entry, 'id', `${at}.`)), data: entry });
   }
-  return { format: 'MCEdit schematic', dataVersion: optionalWhole(root, 'DataVersion'), size, palette, cells, blockEntities, entities: compoundList(root, 'Entities', '').length };
+  return { format: 'MCEdit schematic', dataVersion: optionalWhole(root, 'DataVersion'), size, palette, cells, blockEntities, oldItems: true, entities: compoundList(root, 'Entities', '').length };
 }

@@ -15,6 +15,8 @@ interface Table {
   legacy: Record<string, string>;
   sameItems: string[];
   items: Record<string, string>;
+  oldItemIds: Record<string, number>;
+  legacyItems: Record<string, string>;
 }
 
 let loaded: { table: Table; targets: BlockState[]; sameItems: Set<string> } | undefined;
@@ -98,6 +100,18 @@ export function legacyState(id: number, data: number): string {
   const { legacy } = load().table;
   const text = legacy[`${id}:${data}`];
   return text ? `minecraft:${text}` : `old block ${id}:${data}`;
+}
+
+/**
+ * An item as files of the old format give it (a numeric id, or a name of those releases such as
+ * "minecraft:planks", with its data value) as today's Java name; undefined where the old table has none.
+ */
+export function legacyItem(id: number | string, data: number): string | undefined {
+  const { table } = load();
+  const number = typeof id === 'number' ? id : table.oldItemIds[id.replace(/^minecraft:/, '')];
+  if (number === undefined) return undefined;
+  const name = table.legacyItems[`${number}:${data}`] ?? table.legacyItems[`${number}:0`];
+  return name ? `minecraft:${name}` : undefined;
 }
 
 /** A Java item name (namespaced) as the Bedrock item name, or undefined where Bedrock has none. */
