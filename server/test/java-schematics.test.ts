@@ -345,6 +345,7 @@ describe('what cannot be made into a building', () => {
     ['an uncompressed file cut short', unzipped.subarray(0, unzipped.length - 40), /^the file ends early/],
     ['gzip of something that is not NBT', zlib.gzipSync(Buffer.from('hello, this is text')), /^the file is not NBT/],
     ['gzip with a damaged body', Buffer.concat([good.subarray(0, 12), Buffer.alloc(40, 0xff)]), /^the file (is damaged|ends early)/],
+    ['a small file that unpacks to more than 32 MiB', zlib.gzipSync(Buffer.alloc(33 * 1024 * 1024, 0x0a)), /^the file unpacks to more than 33554432 bytes/],
     ['wider than the catalogue takes', withSize(300), /300 × 1 × 1 blocks; the catalogue takes at most 256 along each side/],
     ['block data shorter than the size', gz(root({ Version: int(2), Width: short(4), Height: short(1), Length: short(1), Palette: comp({ 'minecraft:stone': int(0) }), BlockData: varints([0, 0]) }, 'Schematic')), /the block data ends early: 2 of 4/],
     ['block data pointing outside the palette', gz(root({ Version: int(2), Width: short(1), Height: short(1), Length: short(1), Palette: comp({ 'minecraft:stone': int(0) }), BlockData: varints([1]) }, 'Schematic')), /outside the palette \(1 of 1\)/],

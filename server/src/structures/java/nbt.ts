@@ -6,10 +6,11 @@ export type Tag = nbt.Tags[nbt.TagType];
 export type Compound = Record<string, Tag>;
 
 /**
- * Most a Java file may unpack to. A building at the size limit packs its blocks in a few
- * megabytes; a file that unpacks past this is not a building (or is built to exhaust memory).
+ * Most a Java file may unpack to. A building at the size limit packs its blocks in at most about
+ * 12 MB (three bytes a position); a file that unpacks past this is not a building, or is made to
+ * exhaust memory (the NBT reader holds each byte of an array as a number).
  */
-export const MAX_UNPACKED_BYTES = 256 * 1024 * 1024;
+export const MAX_UNPACKED_BYTES = 32 * 1024 * 1024;
 
 const GZIP = [0x1f, 0x8b];
 
@@ -33,6 +34,7 @@ export function readJavaNbt(data: Buffer): Compound {
       throw new StructureError('the file is damaged: its compressed data cannot be unpacked');
     }
   }
+  if (raw.length > MAX_UNPACKED_BYTES) throw new StructureError(`the file holds more than ${MAX_UNPACKED_BYTES} bytes of NBT`);
   if (raw.length < 3 || raw[0] !== 0x0a) throw new StructureError('the file is not NBT: it does not start with a compound');
   let parsed: nbt.NBT;
   try {
