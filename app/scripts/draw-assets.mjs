@@ -218,19 +218,33 @@ function drawAllow() {
   savePng('allow.png', c);
 }
 
-// The detail screen's offset picture: the three axes in red, green and blue.
+/** The letter X, Y or Z in white strokes, `h` from its centre to its top. */
+function letter(c, name, cx, cy, h, width) {
+  const w = h * 0.8;
+  const strokes = {
+    X: [[-w, -h, w, h], [w, -h, -w, h]],
+    Y: [[-w, -h, 0, 0], [w, -h, 0, 0], [0, 0, 0, h]],
+    Z: [[-w - width / 2, -h, w + width / 2, -h], [w, -h, -w, h], [-w - width / 2, h, w + width / 2, h]],
+  }[name];
+  for (const [x1, y1, x2, y2] of strokes) c.line(cx + x1, cy + y1, cx + x2, cy + y2, width, WHITE);
+}
+
+// The detail screen's offset picture: the three axes in the game's own colours (X red, Y green,
+// Z blue), each named in the disc at its end. The offset boxes lie over the picture beside those
+// ends (X left, Y at the top, Z right), so each box stands by its axis and its name.
 function drawXyz() {
-  const c = new Canvas(256, 256);
-  const o = [128, 150];
+  const c = new Canvas(512, 512);
+  const o = [256, 300];
   const axes = [
-    [[236, 204], [229, 57, 53]],
-    [[128, 24], [67, 160, 71]],
-    [[20, 204], [30, 136, 229]],
+    ['X', [40, 408], [229, 57, 53]],
+    ['Y', [256, 48], [67, 160, 71]],
+    ['Z', [472, 408], [30, 136, 229]],
   ];
-  block(c, o[0], o[1] - 24, 28, shade(STONE, 1.1), STONE);
-  for (const [[x, y], colour] of axes) {
-    c.line(o[0], o[1], x, y, 8, colour);
-    c.circle(x, y, 12, colour);
+  block(c, o[0], o[1] - 48, 56, shade(STONE, 1.1), STONE);
+  for (const [name, [x, y], colour] of axes) {
+    c.line(o[0], o[1], x, y, 16, colour);
+    c.circle(x, y, 36, colour);
+    letter(c, name, x, y, 17, 8);
   }
   savePng('xyz.png', c);
 }
