@@ -8,6 +8,10 @@
 // nginx is the anchor: when it is missing it is installed (Debian's nginx-light) as root, and
 // otherwise the bench stops; it never reports against a weaker stand-in.
 //
+// The load comes from wrk (Debian's, installed the same way), a client in C that drives nginx
+// faster than any server here answers: each quiet round also measures nginx with more workers,
+// and the bench fails when that is not well above both sides, as then the client set the pace.
+//
 // With --postgres a second server of ours runs on a throwaway Postgres cluster (Debian's
 // postgresql, as the server's tests start it) beside the one on SQLite, and the Postgres/SQLite
 // ratio is printed too.
@@ -23,7 +27,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { Worker } from 'node:worker_threads';
 import { buildApp } from '../../server/src/app.ts';
 import { PAGE_SIZE } from '../../server/src/catalogue/store.ts';
 import { loadConfig } from '../../server/src/config.ts';
@@ -41,7 +44,9 @@ const { positionals, values: flags } = parseArgs({
 const seconds = Number(positionals[0] ?? 4) || 4;
 const ROUNDS = Math.max(3, Number(positionals[1] ?? 3) || 3);
 const CONNECTIONS = 96;
-const THREADS = [6, 4, 3, 2].find((n) => n <= Math.floor(os.availableParallelism() / 2)) ?? 2;
+const THREADS = 4;
+/** nginx with this many workers is the client check: the client must drive it well past both sides. */
+const CHECK_WORKERS = Math.max(2, Math.min(8, Math.floor(os.availableParallelism() / 2) - 1));
 const PAGE_PATH = '/api/v2.php?type=schematics&typeID=0&page=0';
 /** How late a change may be seen, by the server's own setting (a server that checks every request: 0). */
 const STATED_BOUND_MS = (loadConfig({}) as { catalogueMaxStaleMs?: number }).catalogueMaxStaleMs ?? 0;
@@ -67,23 +72,24 @@ function freePort(): Promise<number> {
   });
 }
 
-function nginxBinary(): string {
-  const find = () => ['/usr/sbin/nginx', '/usr/bin/nginx'].find((p) => fs.existsSync(p));
+/** A Debian package's program, installed as root when it is missing; the bench stops without it. */
+function debianTool(paths: string[], pkg: string, role: string): string {
+  const find = () => paths.find((p) => fs.existsSync(p));
   let found = find();
   if (found) return found;
   if (process.getuid?.() !== 0) {
-    console.error('nginx, the anchor of this bench, is not installed; as root run: apt-get install -y nginx-light');
+    console.error(`${pkg}, ${role}, is not installed; as root run: apt-get install -y ${pkg}`);
     process.exit(2);
   }
-  console.log('installing nginx-light (the anchor of this bench)...');
-  let run = spawnSync('apt-get', ['install', '-y', '-q', 'nginx-light'], { stdio: 'inherit' });
+  console.log(`installing ${pkg} (${role})...`);
+  let run = spawnSync('apt-get', ['install', '-y', '-q', pkg], { stdio: 'inherit' });
   if (run.status !== 0) {
     spawnSync('apt-get', ['update', '-q'], { stdio: 'inherit' });
-    run = spawnSync('apt-get', ['install', '-y', '-q', 'nginx-light'], { stdio: 'inherit' });
+    run = spawnSync('apt-get', ['install', '-y', '-q', pkg], { stdio: 'inherit' });
   }
   found = find();
   if (run.status !== 0 || !found) {
-    console.error('apt-get install nginx-light failed; the bench cannot run without its anchor');
+    console.error(`apt-get install ${pkg} failed; the bench cannot run without ${role}`);
     process.exit(2);
   }
   return found;
@@ -110,23 +116,38 @@ async function stopChild(child: ChildProcess): Promise<void> {
   await exited;
 }
 
-async function load(url: string, expectedLength: number | null, durationMs: number): Promise<number> {
-  const started = Date.now();
-  const results = await Promise.all(
-    Array.from({ length: THREADS }, () =>
-      new Promise<{ done: number; failed: number; firstFailure: string }>((resolve, reject) => {
-        const worker = new Worker(path.join(here, 'load-worker.mjs'), {
-          workerData: { url, connections: CONNECTIONS / THREADS, durationMs, expectedLength },
-        });
-        worker.once('message', resolve);
-        worker.once('error', reject);
-      }),
-    ),
-  );
-  const elapsed = (Date.now() - started) / 1000;
-  const failed = results.reduce((n, r) => n + r.failed, 0);
-  if (failed > 0) throw new Error(`${url}: ${failed} requests failed or answered wrong (first: ${results.find((r) => r.firstFailure)?.firstFailure})`);
-  return results.reduce((n, r) => n + r.done, 0) / elapsed;
+/** What wrk measured, once its answers are known to be good. */
+interface Load {
+  rps: number;
+  requests: number;
+}
+
+/** Loads `url` with wrk for `durationMs`; fails on any answer that is not 2xx/3xx and on any socket error. */
+function load(url: string, durationMs: number, headers: string[] = []): Promise<Load> {
+  const args = ['-t', String(THREADS), '-c', String(CONNECTIONS), '-d', `${Math.max(1, Math.round(durationMs / 1000))}s`, ...headers.flatMap((h) => ['-H', h]), url];
+  return new Promise((resolve, reject) => {
+    const child = spawn(wrkPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      const rps = Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1]);
+      const requests = Number(/(\d+) requests in/.exec(out)?.[1]);
+      const wrong = Number(/Non-2xx or 3xx responses: (\d+)/.exec(out)?.[1] ?? 0);
+      const socket = /Socket errors: (.*)/.exec(out)?.[1];
+      if (code !== 0 || !(rps > 0)) reject(new Error(`wrk ${args.join(' ')} failed (${code}):\n${out}`));
+      else if (wrong > 0 || socket) reject(new Error(`${url}: ${wrong} answers not 2xx or 3xx${socket ? `, socket errors ${socket}` : ''}`));
+      else resolve({ rps, requests });
+    });
+  });
+}
+
+/** One answer checked in full: status 200 and the page's bytes (or, while it changes, a JSON array). */
+async function checkAnswer(url: string, expected: string | null): Promise<void> {
+  const answer = await fetch(url);
+  const body = await answer.text();
+  if (answer.status !== 200) throw new Error(`${url}: answered ${answer.status}`);
+  if (expected !== null ? body !== expected : !Array.isArray(JSON.parse(body))) throw new Error(`${url}: answered a different page`);
 }
 
 function firstLikes(body: string): string {
@@ -177,7 +198,8 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-const nginxPath = nginxBinary();
+const nginxPath = debianTool(['/usr/sbin/nginx', '/usr/bin/nginx'], 'nginx-light', 'the anchor of this bench');
+const wrkPath = debianTool(['/usr/bin/wrk'], 'wrk', 'the load generator of this bench');
 const work = await fsp.mkdtemp(path.join(os.tmpdir(), 'vx-bench-catalogue-'));
 const children = new Set<ChildProcess>();
 const cleanUp = async () => {
@@ -217,14 +239,14 @@ async function startOurs(dataDir: string, mode: Mode, logFile: string, store: Re
   };
 }
 
-async function startNginx(staticDir: string, page: string, mode: Mode, logFile: string): Promise<Server> {
+async function startNginx(staticDir: string, page: string, mode: Mode, logFile: string, workers = 1): Promise<Server> {
   const port = await freePort();
   const prefix = await fsp.mkdtemp(path.join(work, 'nginx-'));
   await fsp.chmod(prefix, 0o755);
   const conf = path.join(prefix, 'nginx.conf');
   await fsp.writeFile(
     conf,
-    `worker_processes 1;
+    `worker_processes ${workers};
 daemon off;
 pid ${path.join(prefix, 'nginx.pid')};
 error_log ${path.join(prefix, 'error.log')} warn;
@@ -248,7 +270,7 @@ http {
   await waitFor(url, child);
   const file = path.join(staticDir, 'page.json');
   return {
-    name: 'nginx (1 worker)',
+    name: workers === 1 ? 'nginx (1 worker)' : `nginx (${workers} workers)`,
     url,
     logFile,
     stop: async () => {
@@ -298,8 +320,8 @@ try {
   );
   console.log(
     flags.postgres
-      ? 'mode     | round | SQLite req/s | Postgres req/s | nginx req/s | SQLite/nginx | Postgres/nginx | Postgres/SQLite | notes'
-      : 'mode     | round | catalogue req/s | nginx req/s | ours/nginx | notes',
+      ? 'mode     | round | SQLite req/s | Postgres req/s | nginx req/s | SQLite/nginx | Postgres/nginx | Postgres/SQLite | client check | notes'
+      : 'mode     | round | catalogue req/s | nginx req/s | ours/nginx | client check | notes',
   );
   const summary: string[] = [];
   const likes = new Map<string, number>();
@@ -308,22 +330,27 @@ try {
     const oursAll = [await startOurs(dataDir, mode, path.join(work, `ours-${mode}.log`), {}, flags.postgres ? 'SQLite node' : 'catalogue server')];
     if (flags.postgres) oursAll.push(await startOurs(pgDataDir, mode, path.join(work, `ours-pg-${mode}.log`), pgEnv, 'Postgres node'));
     const nginx = await startNginx(staticDir, page, mode, nginxLog);
-    const expected = mode === 'changing' ? null : pageBytes;
-    for (const server of [...oursAll, nginx]) await load(server.url, expected, 1000); // warm-up
+    // The client check: the same nginx with more workers, in the quiet rounds, where the servers run fastest.
+    const check = mode === 'quiet' ? await startNginx(staticDir, page, mode, path.join(work, 'nginx-check.log'), CHECK_WORKERS) : null;
+    const all = [...oursAll, nginx, ...(check ? [check] : [])];
+    const expected = mode === 'changing' ? null : page;
+    for (const server of all) {
+      await checkAnswer(server.url, expected);
+      await load(server.url, 1000); // warm-up
+    }
     const linesBefore = new Map(oursAll.map((ours) => [ours, countLines(ours.logFile, '/api/v2.php')]));
     const nginxLinesBefore = countLines(nginxLog, '/page.json');
-    const rps = new Map<Server, number[]>([...oursAll, nginx].map((server) => [server, []]));
-    const served = new Map<Server, number>([...oursAll, nginx].map((server) => [server, 0]));
+    const rps = new Map<Server, number[]>(all.map((server) => [server, []]));
+    const served = new Map<Server, number>(all.map((server) => [server, 0]));
     const lags: string[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       // Each server takes each place in the order in turn, so none always runs right after another's load.
-      const all = [...oursAll, nginx];
       const order = all.map((_, i) => all[(i + round) % all.length]!);
       for (const server of order) {
-        let measured: number;
+        let measured: Load;
         if (mode === 'changing') {
           const first = server === nginx ? 0 : (likes.get(server.name) ?? 0);
-          const [r, changed] = await Promise.all([load(server.url, null, seconds * 1000), changeEverySecond(server, seconds * 1000, first)]);
+          const [r, changed] = await Promise.all([load(server.url, seconds * 1000), changeEverySecond(server, seconds * 1000, first)]);
           if (server !== nginx) likes.set(server.name, first + changed.changes);
           if (changed.changes < seconds - 1) throw new Error(`${server.name}: only ${changed.changes} changes in ${seconds} s`);
           if (changed.lagLow > STATED_BOUND_MS + 5) {
@@ -331,17 +358,20 @@ try {
           }
           lags.push(`${server === nginx ? 'nginx' : server.name} ${changed.changes} changes, lag <= ${changed.lagHigh.toFixed(0)} ms`);
           measured = r;
+          await checkAnswer(server.url, null);
         } else {
-          measured = await load(server.url, expected, seconds * 1000);
+          measured = await load(server.url, seconds * 1000);
+          await checkAnswer(server.url, expected);
         }
-        rps.get(server)!.push(measured);
-        served.set(server, served.get(server)! + measured * seconds);
+        rps.get(server)!.push(measured.rps);
+        served.set(server, served.get(server)! + measured.requests);
       }
       const n = rps.get(nginx)![round]!;
       const o = oursAll.map((ours) => rps.get(ours)![round]!);
+      const checkCell = (check ? `${rps.get(check)![round]!.toFixed(0)} (${CHECK_WORKERS} workers)` : '-').padStart(12);
       const cells = flags.postgres
-        ? [o[0]!.toFixed(0).padStart(12), o[1]!.toFixed(0).padStart(14), n.toFixed(0).padStart(11), (o[0]! / n).toFixed(2).padStart(12), (o[1]! / n).toFixed(2).padStart(14), (o[1]! / o[0]!).toFixed(2).padStart(15)]
-        : [o[0]!.toFixed(0).padStart(15), n.toFixed(0).padStart(11), (o[0]! / n).toFixed(2).padStart(10)];
+        ? [o[0]!.toFixed(0).padStart(12), o[1]!.toFixed(0).padStart(14), n.toFixed(0).padStart(11), (o[0]! / n).toFixed(2).padStart(12), (o[1]! / n).toFixed(2).padStart(14), (o[1]! / o[0]!).toFixed(2).padStart(15), checkCell]
+        : [o[0]!.toFixed(0).padStart(15), n.toFixed(0).padStart(11), (o[0]! / n).toFixed(2).padStart(10), checkCell];
       console.log(`${mode.padEnd(8)} | ${String(round + 1).padStart(5)} | ${cells.join(' | ')} | ${lags.splice(0).join('; ')}`);
     }
     const nginxLines = countLines(nginxLog, '/page.json') - nginxLinesBefore;
@@ -349,7 +379,7 @@ try {
       const ourLines = countLines(ours.logFile, '/api/v2.php') - linesBefore.get(ours)!;
       if (mode === 'logged') {
         if (ourLines < served.get(ours)! * 0.9 || nginxLines < served.get(nginx)! * 0.9) {
-          throw new Error(`logged mode: ${ours.name} wrote ${ourLines} request lines for ~${served.get(ours)!.toFixed(0)} answers, nginx ${nginxLines} for ~${served.get(nginx)!.toFixed(0)}`);
+          throw new Error(`logged mode: ${ours.name} wrote ${ourLines} request lines for ${served.get(ours)!} answers, nginx ${nginxLines} for ${served.get(nginx)!}`);
         }
       } else if (ourLines > 0) {
         throw new Error(`${mode} mode: nginx logs no requests, but ${ours.name} wrote ${ourLines} request lines; the sides are not alike`);
@@ -357,6 +387,14 @@ try {
       await ours.stop();
     }
     await nginx.stop();
+    if (check) {
+      await check.stop();
+      const fastest = Math.max(...[...oursAll, nginx].map((server) => median(rps.get(server)!)));
+      const reached = median(rps.get(check)!);
+      summary.push(`client  : wrk drove nginx with ${CHECK_WORKERS} workers to ${reached.toFixed(0)} req/s, ${(reached / fastest).toFixed(2)}x the fastest side`);
+      // Below this the client, not the servers, may have set the pace of the fastest side.
+      if (reached < fastest * 1.3) throw new Error(`the client is the bottleneck: nginx with ${CHECK_WORKERS} workers reached only ${reached.toFixed(0)} req/s against ${fastest.toFixed(0)}`);
+    }
     const ratio = (a: Server, b: Server) => median(rps.get(a)!.map((value, i) => value / rps.get(b)![i]!)).toFixed(2);
     for (const ours of oursAll) {
       summary.push(
