@@ -6,6 +6,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, test } from 'node:test';
+import zlib from 'node:zlib';
 import nbt from 'prismarine-nbt';
 import { generateTable, TABLE_PATH } from '../scripts/block-colours.ts';
 import { admitStructure } from '../src/catalogue/intake.ts';
@@ -18,6 +19,7 @@ import type { BlockList, BlockState } from '../src/structures/block-list.ts';
 import { NEUTRAL } from '../src/structures/blocks.ts';
 import { readMcstructure, StructureError, structureBlocks, writeMcstructure, writeStructure } from '../src/structures/mcstructure.ts';
 import { FILL, renderPixels } from '../src/structures/render.ts';
+import { PACK_ICON_SIZE, packIcon } from '../src/placement/pack/icon.ts';
 import { makeTempDir, startServer } from './support.ts';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -137,6 +139,24 @@ function drawnBox(pixels: Buffer, width: number, height: number) {
   return { left, right, top, bottom };
 }
 
+/** The RGBA pixels of an 8-bit RGB PNG whose rows are all unfiltered, as the server writes them. */
+function pngPixels(png: Buffer): { pixels: Buffer; width: number; height: number } {
+  const width = png.readUInt32BE(16), height = png.readUInt32BE(20);
+  const data: Buffer[] = [];
+  for (let at = 8; at < png.length; ) {
+    const length = png.readUInt32BE(at);
+    if (png.toString('latin1', at + 4, at + 8) === 'IDAT') data.push(png.subarray(at + 8, at + 8 + length));
+    at += 12 + length;
+  }
+  const raw = zlib.inflateSync(Buffer.concat(data));
+  const pixels = Buffer.alloc(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    assert.equal(raw[y * (width * 3 + 1)], 0, 'a filtered row');
+    for (let x = 0; x < width; x++) raw.copy(pixels, (y * width + x) * 4, y * (width * 3 + 1) + 1 + x * 3, y * (width * 3 + 1) + 4 + x * 3);
+  }
+  return { pixels, width, height };
+}
+
 describe('the whole building in the picture', () => {
   const stone = { name: 'minecraft:stone', states: {} };
   const line = (n: number, axis: 0 | 1 | 2): BlockList => ({
@@ -159,6 +179,19 @@ describe('the whole building in the picture', () => {
       assert.ok(box.left >= 1 && box.top >= 1 && box.right <= width - 2 && box.bottom <= height - 2, `cut off: ${label}`);
       const filled = Math.max((box.right - box.left + 1) / width, (box.bottom - box.top + 1) / height);
       assert.ok(filled > FILL - 0.03 && filled < FILL + 0.03, `fills ${filled.toFixed(2)}: ${label}`);
+    }
+  });
+
+  test('the pack icon shows the whole building too, also one large enough to be drawn coarser', () => {
+    const floor: BlockList = { size: [150, 2, 150], blocks: [] };
+    for (let x = 0; x < 150; x++) for (let z = 0; z < 150; z++) floor.blocks.push({ x, y: 0, z, ...stone });
+    for (const [what, list] of [...shapes, ['a floor of 22500 blocks', floor] as [string, BlockList]]) {
+      const { pixels, width, height } = pngPixels(packIcon(list));
+      assert.equal(width, PACK_ICON_SIZE);
+      const box = drawnBox(pixels, width, height);
+      assert.ok(box.left >= 1 && box.top >= 1 && box.right <= width - 2 && box.bottom <= height - 2, `${what} cut off: ${JSON.stringify(box)}`);
+      const filled = Math.max((box.right - box.left + 1) / width, (box.bottom - box.top + 1) / height);
+      assert.ok(filled > FILL - 0.03, `${what} fills ${filled.toFixed(2)}`);
     }
   });
 

@@ -157,9 +157,10 @@ export function writeStructure(structure: Structure): Buffer {
 type Tag = nbt.Tags[nbt.TagType] | undefined;
 
 function field(compound: Tag, key: string, type: string, where: string): nbt.Tags[nbt.TagType] {
-  if (!compound || compound.type !== 'compound') throw new StructureError(`${where} is not a compound`);
+  const unlike = 'this is not a structure file as the game saves it';
+  if (!compound || compound.type !== 'compound') throw new StructureError(`${unlike}: ${where} is not a compound`);
   const tag = (compound.value as Record<string, Tag>)[key];
-  if (!tag || tag.type !== type) throw new StructureError(`${where}.${key} is missing or not of type ${type}`);
+  if (!tag || tag.type !== type) throw new StructureError(`${unlike}: ${where}.${key} is missing or not of type ${type}`);
   return tag;
 }
 
