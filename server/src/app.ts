@@ -117,7 +117,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
         connectionTimeout?: number;
         maxRequestsPerSocket?: number;
       };
-      const server = http.createServer(options.http ?? {}, (request, response) => {
+      // Node looks for requests past their header and request timeouts on this interval (30 s by
+      // default, which would let a short headers timeout run long).
+      const checkEvery = Math.max(250, Math.min(30_000, (config.headersTimeoutSeconds * 1000) / 4));
+      const server = http.createServer({ connectionsCheckingInterval: checkEvery, ...options.http }, (request, response) => {
         if (folders.lost) {
           const body = request.url?.startsWith(BUILD_PATH) ? STOPPED_BUILD : STOPPED;
           response.writeHead(503, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body), connection: 'close' });

@@ -148,6 +148,12 @@ describe('hostile requests against a running server', () => {
       httpLayer: true,
       expect: { status: 400 },
     },
+    {
+      name: 'a build sent whole, after which the client closes its sending side',
+      request: () => form(ids.good, world),
+      halfClose: true,
+      expect: { status: 200, ok: true },
+    },
     { name: 'a client that leaves in the middle of the upload', request: () => cutShort(form(ids.good, world)), leave: true, expect: 'closed' },
     { name: 'a range starting far past the end', request: () => get('range: bytes=100000000000000000000-\r\n'), expect: { status: 416 } },
     { name: 'a range ending far past the end', request: () => get('range: bytes=0-100000000000000000000\r\n'), expect: { status: 206 } },

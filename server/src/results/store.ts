@@ -179,7 +179,7 @@ export class DiskResultsStore implements ResultsStore {
 async function namedFolderProblem(folder: string, error: unknown): Promise<unknown> {
   const state = unwritable(folder);
   if (!state) return error;
-  return Object.assign(new Error(`the results folder ${folder} ${state} (${(error as Error).message})`), { code: (error as NodeJS.ErrnoException).code, cause: error });
+  return Object.assign(new Error(`the results folder ${folder} ${state}`), { code: (error as NodeJS.ErrnoException).code });
 }
 
 /**
