@@ -154,7 +154,8 @@ try {
   }
 
   // Catalogue requests while four builds of the biggest world run at once.
-  const server = await started(spawnServer(dataDir, { VOXELRY_BUILD_CONCURRENCY: '4' }));
+  // All four come from this one address, which by default may hold two uploads.
+  const server = await started(spawnServer(dataDir, { VOXELRY_BUILD_CONCURRENCY: '4', VOXELRY_MAX_UPLOADS_PER_CLIENT: '4' }));
   const idle = await catalogueLatencies(server.origin, 40);
   const builds = Array.from({ length: 4 }, () => upload(server.origin, biggest, building.id));
   let busy: number[] = [];
