@@ -94,3 +94,28 @@ test('the shared store and folders: SQLite in the data folder unless a Postgres 
     );
   }
 });
+
+test('client caps, trusted proxies and timeouts: defaults, and each bad value named', () => {
+  const plain = loadConfig({});
+  assert.equal(plain.maxUploadsPerClient, 2);
+  assert.deepEqual(plain.trustedProxies, []);
+  assert.equal(plain.databaseStatementTimeoutMs, 5000);
+  const set = loadConfig({ VOXELRY_TRUSTED_PROXIES: ' 10.0.0.0/8, 192.168.1.7 ,::1, fd00::/8 ', VOXELRY_MAX_UPLOADS_PER_CLIENT: '5' });
+  assert.deepEqual(set.trustedProxies, ['10.0.0.0/8', '192.168.1.7', '::1', 'fd00::/8']);
+  assert.equal(set.maxUploadsPerClient, 5);
+  const cases: [string, string][] = [
+    ['VOXELRY_TRUSTED_PROXIES', 'lb.example'],
+    ['VOXELRY_TRUSTED_PROXIES', '10.0.0.0/33'],
+    ['VOXELRY_TRUSTED_PROXIES', '10.0.0.0/8/8'],
+    ['VOXELRY_TRUSTED_PROXIES', 'fd00::/129'],
+    ['VOXELRY_MAX_UPLOADS_PER_CLIENT', '0'],
+    ['VOXELRY_MAX_CONNECTIONS_PER_CLIENT', '0'],
+    ['VOXELRY_HEADERS_TIMEOUT_SECONDS', '0'],
+    ['VOXELRY_IDLE_TIMEOUT_SECONDS', 'soon'],
+    ['VOXELRY_DATABASE_CONNECT_TIMEOUT_MS', '10'],
+    ['VOXELRY_DATABASE_STATEMENT_TIMEOUT_MS', '-5'],
+  ];
+  for (const [name, value] of cases) {
+    assert.throws(() => loadConfig({ [name]: value }), (error: unknown) => error instanceof ConfigError && error.message.includes(name), `${name}=${value}`);
+  }
+});

@@ -594,6 +594,12 @@ const rows: Row[] = [
       assert.equal(refused.code, 1);
       assert.ok(refused.stderr.includes(`the data folder ${own}`), refused.stderr);
       assert.ok(refused.stderr.includes(shared), refused.stderr);
+      // A folder marked by another database's catalogue is refused even before its files are looked at.
+      const elsewhere = await scene.folder('vx-node-elsewhere-');
+      await preparedFolder(elsewhere, { VOXELRY_DATABASE_URL: await (await throwawayPostgres()).freshDatabase() });
+      const foreign = await refusedStart(elsewhere, { ...env, VOXELRY_WORK_DIR: path.join(elsewhere, 'work') });
+      assert.equal(foreign.code, 1);
+      assert.match(foreign.stderr, new RegExp(`the data folder ${elsewhere} belongs to another catalogue .*first used at ${shared}`));
       // A second node on the shared folder, a work folder of its own, starts cleanly.
       const server = await scene.server(shared, { ...env, VOXELRY_WORK_DIR: await scene.folder('vx-node-work-') });
       const other = await scene.server(shared, { ...env, VOXELRY_WORK_DIR: await scene.folder('vx-node-work-') });
