@@ -19,6 +19,9 @@ import { holdBuiltWorld, keepBuiltWorld } from '../src/worlds/built-worlds';
 import { _schematicsViewState } from '../src/screens/detail/state';
 import { builtWorldRecord } from '../src/worlds/world-files';
 import { WORLDS_TREE_URI } from '../src/worlds/uris';
+import { worldCopy, type WorldCopyState } from '../src/worlds/world-copy';
+import { StorageAccessFramework } from 'expo-file-system/legacy';
+import { gzipSync } from 'node:zlib';
 import { startBuildServer, until, type BuildServer } from './build-support';
 import { nativeFiles, singleDocumentUri } from './native/expo-file-system';
 import { intents } from './native/intents';
@@ -260,6 +263,181 @@ describe.each([28, 30, 35])('API %i', (apiLevel) => {
       stop();
     }
   });
+
+  // How other apps hand a world over, each as its provider behaves: the provider kind, whether it
+  // streams the file through a pipe, what it says of its size, and whether the app must copy it first.
+  test.each([
+    ["another app's own provider, the name in its path", 'content://com.example.files/root/Download/Castle.mcworld', 'Castle.mcworld', false, undefined, true],
+    ['the Downloads view, named by number', 'content://com.android.providers.downloads.documents/document/msf%3A1234', 'Sky Island.mcworld', false, undefined, false],
+    ['a Downloads document the provider streams', 'content://com.android.providers.downloads.documents/document/msf%3A77', 'Sky Island.mcworld', true, undefined, true],
+    ['a messenger that streams its own URI and gives no size', 'content://com.example.chat/shared/5', 'Sky Island.mcworld', true, null, true],
+  ] as const)('"Open with" from %s: taken by its bytes and built whole', async (_from, uri, fileName, streamed, reportedSize, copied) => {
+    const file = mcworld('Sky Island', { 'db/000005.ldb': new Uint8Array(300_000).map((_, i) => (i * 7) & 0xff) });
+    writeFile('/storage/emulated/0/Download/.pending/1234', file);
+    intents.startWith(intents.viewIntent(uri, '/storage/emulated/0/Download/.pending/1234'));
+    if (streamed) nativeFiles.streamed.add(uri);
+    if (reportedSize !== undefined) nativeFiles.reportedSizes.set(uri, reportedSize);
+    const copies: (WorldCopyState | null)[] = [];
+    const watching = worldCopy.subscribe(() => copies.push(worldCopy.getSnapshot()));
+    const stop = receiveHandedWorlds();
+    try {
+      await until(() => notices.pendingSnacks().some((snack) => snack.message.includes('press Build!') || snack.message.includes('is open')) || notices.getSnapshot().alerts.length > 0, 'the world');
+      expect(notices.getSnapshot().alerts).toEqual([]);
+      const screen = openScreen(CASTLE);
+      await build(screen);
+      const upload = server.uploads[0]!;
+      expect(Buffer.compare(lastUploadedWorld(), Buffer.from(file))).toBe(0);
+      expect(upload.parts.find((part) => part.name === 'level')!.filename).toBe(fileName);
+      expect(upload.parts.find((part) => part.name === 'levelName')!.bytes.toString()).toBe('Sky Island');
+      if (copied) {
+        // Sent from its copy in the app's cache, whose progress the building screen showed, ending whole.
+        expect(sentFiles.map((sent) => sent.uri)).toEqual([expect.stringMatching(/^file:\/\/\/data\/user\/0\/com\.voxelry\.app\/cache\/handed\/.+\.mcworld$/)]);
+        expect(copies.filter((state) => state !== null).at(-1)).toEqual({ copied: file.length, total: file.length });
+        expect(copies.at(-1)).toBeNull();
+        expect(notices.pendingSnacks().map((snack) => snack.message)).toContain('Copying the world file into Voxelry…');
+      } else {
+        // Read and sent in place: no copy.
+        expect(sentFiles.map((sent) => sent.uri)).toEqual([uri]);
+        expect(copies).toEqual([]);
+      }
+    } finally {
+      stop();
+      watching();
+    }
+  });
+
+  test('the faults the copy avoids: a handle on a pipe reads as empty and cannot seek, and a pipe sent as it is fails the upload', async () => {
+    const uri = 'content://com.android.providers.downloads.documents/document/msf%3A78';
+    writeFile('/storage/emulated/0/Download/.pending/78', mcworld('Piped'));
+    intents.viewIntent(uri, '/storage/emulated/0/Download/.pending/78');
+    nativeFiles.streamed.add(uri);
+    const { File, FileMode } = jest.requireActual<typeof import('expo-file-system')>('expo-file-system');
+    const handle = new File(uri).open(FileMode.ReadOnly);
+    expect([handle.size, handle.offset, handle.readBytes(100).length]).toEqual([0, null, 0]);
+    expect(() => (handle.offset = 10)).toThrow('Illegal seek');
+    handle.close();
+    const other = 'content://com.example.files/root/Piped.mcworld';
+    intents.viewIntent(other, '/storage/emulated/0/Download/.pending/78');
+    expect(() => new File(other).open(FileMode.ReadOnly)).toThrow(`File handle is not supported for ${other}`);
+    await expect(
+      androidPlatform.upload.postForm(`${server.origin}/build`, [{ name: 'level', headers: [], file: uri }]),
+    ).rejects.toThrow('failed');
+  });
+
+  test('a result the server would compress arrives whole: asked for as it is, it keeps its Content-Length', async () => {
+    const file = mcworld('Sky Island');
+    writeFile('/storage/emulated/0/Download/Sky Island.mcworld', file);
+    nativeFiles.filePickerAnswer = '/storage/emulated/0/Download/Sky Island.mcworld';
+    const asked: (string | undefined)[] = [];
+    // As a compressing proxy answers: gzip (with its own length) whenever the request accepts it.
+    server.results.set('/r/1', (req, res) => {
+      const accepts = String(req.headers['accept-encoding'] ?? '');
+      asked.push(req.headers['accept-encoding']);
+      const world = new Uint8Array(server.uploads[0]!.parts.find((part) => part.name === 'level')!.bytes);
+      const body = /gzip/.test(accepts) ? gzipSync(world) : Buffer.from(world);
+      res.writeHead(200, { 'content-length': String(body.length), ...(/gzip/.test(accepts) ? { 'content-encoding': 'gzip' } : {}) });
+      res.end(body);
+    });
+    const screen = openScreen(CASTLE);
+    screen.selectLevelCallback((await screen.openWorldFile())!);
+    await build(screen);
+    // (Node's own fetch adds one more "identity" beside a Range header; OkHttp sends what it is given.)
+    expect(asked.map((value) => [...new Set(String(value).split(',').map((token) => token.trim()))])).toEqual([['identity']]);
+    expect(Buffer.compare(fs.readFileSync(phone.hostPath(screen.importFilePath)), Buffer.from(file))).toBe(0);
+  });
+});
+
+test('the stand-in decodes a compressed answer and drops its length, as expo/fetch does on Android', async () => {
+  const server = await startBuildServer();
+  try {
+    server.results.set('/z', (_req, res) => {
+      const body = gzipSync(Buffer.from('a world'));
+      res.writeHead(200, { 'content-length': String(body.length), 'content-encoding': 'gzip' });
+      res.end(body);
+    });
+    const response = await androidPlatform.http.fetch(`${server.origin}/z`);
+    expect([response.headers.get('content-length'), response.headers.get('content-encoding'), await response.text()]).toEqual([null, null, 'a world']);
+  } finally {
+    await server.close();
+  }
+});
+
+test('API 29: a world of Minecraft\'s folder brings its pack list files and packs; "Build!" right after the choice waits for the db listing', async () => {
+  nativeFiles.reset(root, { apiLevel: 29 });
+  const world = `${MINECRAFT_WORLDS}/AbCd`;
+  writeWorldFolder(world, 'Sky Island');
+  const db = Array.from({ length: 40 }, (_, i) => `0000${10 + i}.ldb`);
+  for (const name of db) writeFile(`${world}/db/${name}`, name);
+  writeFile(`${world}/world_behavior_packs.json`, '[{"pack_id":"b1","version":[1,0,0]}]');
+  writeFile(`${world}/world_resource_packs.json`, '[{"pack_id":"r1","version":[1,0,0]}]');
+  writeFile(`${world}/behavior_packs/mine/manifest.json`, '{"b":1}');
+  writeFile(`${world}/behavior_packs/mine/scripts/main.js`, 'run()');
+  writeFile(`${world}/resource_packs/look/manifest.json`, '{"r":1}');
+  writeFile(`${world}/notes.txt`, 'not part of a world the game reads');
+  nativeFiles.pickerAnswer = WORLDS_TREE_URI;
+  const screen = openScreen(CASTLE);
+  await selectMap(screen);
+  const [listed] = [...(await screen.getLevels()).values()];
+  screen.selectLevelCallback({ name: listed!['name'], path: listed!['path'], legacy: 0 });
+  // Pressed before the listing has delivered its names.
+  expect(screen.dbFiles).toHaveLength(0);
+  await build(screen);
+  const uploaded = Object.keys(unzipSync(new Uint8Array(lastUploadedWorld()))).filter((name) => !name.endsWith('/'));
+  expect(uploaded.sort()).toEqual(
+    [
+      'level.dat',
+      'levelname.txt',
+      'world_behavior_packs.json',
+      'world_resource_packs.json',
+      'behavior_packs/mine/manifest.json',
+      'behavior_packs/mine/scripts/main.js',
+      'resource_packs/look/manifest.json',
+      'db/CURRENT',
+      ...db.map((name) => `db/${name}`),
+    ].sort(),
+  );
+});
+
+test('API 33: a world of a chosen folder is copied whole, its packs and every other file included', async () => {
+  nativeFiles.reset(root, { apiLevel: 33 });
+  const world = '/storage/emulated/0/Documents/worlds/w1';
+  writeWorldFolder(world, 'Copied Island');
+  writeFile(`${world}/world_behavior_packs.json`, '[]');
+  writeFile(`${world}/world_resource_pack_history.json`, '{}');
+  writeFile(`${world}/behavior_packs/mine/manifest.json`, '{"b":1}');
+  writeFile(`${world}/resource_packs/look/textures/a.png`, 'png');
+  writeFile(`${world}/db/lost/000001.ldb`, 'kept too');
+  nativeFiles.pickerAnswer = tree('Documents/worlds');
+  const screen = openScreen(CASTLE);
+  await screen.chooseFolder();
+  const [folder] = await screen.getChosenFolders();
+  screen.selectLevelCallback({ name: folder!.worlds[0]!['name'], path: folder!.worlds[0]!['path'], legacy: 0 });
+  await build(screen);
+  const uploaded = Object.keys(unzipSync(new Uint8Array(lastUploadedWorld()))).filter((name) => !name.endsWith('/'));
+  expect(uploaded.sort()).toEqual(
+    [
+      'level.dat',
+      'levelname.txt',
+      'db/CURRENT',
+      'db/lost/000001.ldb',
+      'world_behavior_packs.json',
+      'world_resource_pack_history.json',
+      'behavior_packs/mine/manifest.json',
+      'resource_packs/look/textures/a.png',
+    ].sort(),
+  );
+});
+
+test('API 33: a folder of another provider is refused when picked, saying why; its listing is what the legacy module refuses', async () => {
+  nativeFiles.reset(root, { apiLevel: 33 });
+  const drive = 'content://com.google.android.apps.docs.storage/tree/acc%3D1%3Bdoc%3Dencoded%3Dworlds';
+  nativeFiles.pickerAnswer = drive;
+  const screen = openScreen(CASTLE);
+  await expect(screen.chooseFolder()).rejects.toThrow(/can read folders on this phone's storage only, not in Google Drive\. Copy the world there/);
+  expect(await screen.getChosenFolders()).toEqual([]);
+  expect(await androidPlatform.documents.persistedGrants()).toEqual([]);
+  // Why: kept, it would list nothing.
+  await expect(StorageAccessFramework.readDirectoryAsync(drive)).rejects.toThrow('is not a Storage Access Framework URI');
 });
 
 test.each([30, 35])('API %i: a file in Android/data cannot be picked; leaving the picker changes nothing', async (apiLevel) => {

@@ -2,11 +2,9 @@
 // Each helper of the platform layer adds its module boundary here.
 
 // expo/fetch (also installed as the global fetch) stands on a native module;
-// in tests it is Node's own fetch, so requests really go over HTTP.
-jest.mock('expo/src/winter/fetch', () => {
-  const nodeFetch = require('node:vm').runInThisContext('fetch');
-  return { fetch: (input, init) => nodeFetch(input, init) };
-});
+// in tests it is Node's own fetch with the native side's transparent
+// decompression (./native/expo-fetch.js), so requests really go over HTTP.
+jest.mock('expo/src/winter/fetch', () => require('./native/expo-fetch'));
 
 // Safe-area insets come from a native view; the library's own mock gives fixed ones.
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);

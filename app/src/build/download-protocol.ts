@@ -68,7 +68,9 @@ export async function startDownload(url: string, options: DownloadOptions): Prom
   let coded: boolean;
   let received = options.progress.get(url) ?? 0;
   try {
-    const response = await fetchFollowingRedirects(url, { range: `bytes=${received}-` });
+    // Asked for as it is: a coded answer loses its Content-Length on Android, where expo/fetch
+    // decodes it and drops the header (TransparentCompressionInterceptor), and a world barely compresses.
+    const response = await fetchFollowingRedirects(url, { range: `bytes=${received}-`, 'accept-encoding': 'identity' });
     if (response.status < 200 || response.status > 299) {
       await response.body?.cancel().catch(() => undefined);
       throw new Error(`The download of ${url} was answered with status ${response.status}`);

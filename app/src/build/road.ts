@@ -46,11 +46,14 @@ export function buildBuilding(screen: BuildScreen, world: WorldRecord): void {
  */
 async function road(screen: BuildScreen, world: WorldRecord, run: BuildRun): Promise<void> {
   const choice = decodeWorldChoice(world);
+  // The db listing of the world chosen when "Build!" was pressed: the copy starts once it is complete.
+  const dbListing = screen.dbListing;
 
   // Stage and copy: a storage-framework world is copied file by file into a
   // fresh staging folder; a run whose copy fails ends there, nothing half-copied goes on.
   const staging = choice.route === 'storage' ? await makeStaging() : null;
   if (staging !== null) {
+    if (dbListing !== null) await dbListing;
     const failure = await coppedFileLevel(screen, choice.path, staging.maps, staging.stamp);
     if (!screen.levelCopied) {
       // The copy has logged its failure already.

@@ -11,6 +11,8 @@ export interface BuildScreen {
   readonly data: CatalogueRecord;
   /** The names in the chosen storage-framework world's db folder, as listed. */
   readonly dbFiles: readonly string[];
+  /** That listing, which a copy waits for; null when none was started. */
+  readonly dbListing: Promise<unknown> | null;
   readonly indentX: number;
   readonly indentY: number;
   readonly indentZ: number;

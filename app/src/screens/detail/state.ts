@@ -29,6 +29,7 @@ export class _schematicsViewState extends ScreenState implements BuildScreen, De
   newLevelName = '';
   levels = new Map<number, WorldRecord>();
   dbFiles: string[] = [];
+  dbListing: Promise<string[]> | null = null;
   levelCopied = false;
   indentX = 0;
   indentY = 0;
@@ -49,6 +50,7 @@ export class _schematicsViewState extends ScreenState implements BuildScreen, De
     setPageViews(pageViews + 1);
     this.levels = new Map();
     this.dbFiles = [];
+    this.dbListing = null;
     this.likes = countOf(this.data['likes']);
     this.downloads = countOf(this.data['downloads']);
     this.mount();

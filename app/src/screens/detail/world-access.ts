@@ -25,6 +25,8 @@ export interface WorldListScreen {
   levelsLoadCount: number;
   levels: Map<number, WorldRecord>;
   dbFiles: string[];
+  /** The db listing under way or done for the chosen world; null before one started. */
+  dbListing: Promise<string[]> | null;
   imageHeightFactor: number;
   buildStage: number;
   setState(change: () => void): void;
@@ -196,13 +198,14 @@ export async function getLevelsLegacy(): Promise<Map<number, WorldRecord>> {
  * fills only the list it made, so names still arriving for a world chosen
  * earlier never mix into the list of the world chosen after it.
  */
-export async function loadSelectDbSubdir(state: WorldListScreen, world: WorldRecord): Promise<string[]> {
+export function loadSelectDbSubdir(state: WorldListScreen, world: WorldRecord): Promise<string[]> {
   const names: string[] = [];
   state.dbFiles = names;
   const path = String(world['path']);
   log('Select Map: ' + path);
   const documents = platform().documents;
-  return new Promise<string[]>((resolve) => {
+  // "Build!" waits for it: a copy that starts on a part-listed folder would fail.
+  const listing = new Promise<string[]>((resolve) => {
     let ended = false;
     const end = () => {
       if (ended) return;
@@ -233,6 +236,8 @@ export async function loadSelectDbSubdir(state: WorldListScreen, world: WorldRec
       resolve(names);
     }
   });
+  state.dbListing = listing;
+  return listing;
 }
 
 /** The chosen world: merged into `selectLevel`; a storage-framework world's db folder is listed next. */
