@@ -74,7 +74,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const markerChecks: (() => string | undefined)[] = [];
   try {
     for (const { folder, kind, lock } of held) {
-      claims.push(await claimFolder(folder, kind));
+      if (lock) claims.push(await claimFolder(folder, kind));
       const state = fs.existsSync(folder) ? unwritable(folder) : undefined;
       if (state) throw new Error(`the ${kind.name} ${folder} ${state}`);
       if (lock) locks.push(lockDataFolder(folder, kind));
@@ -222,7 +222,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   try {
     await sweep();
     if (options.seed ?? true) {
-      const added = await seedSampleCatalogue(store);
+      const added = await seedSampleCatalogue(store, config.samples);
       if (added > 0) app.log.info({ added }, 'sample catalogue seeded');
     }
     installErrorHandling(app);

@@ -75,6 +75,8 @@ export interface Config {
   databaseConnectTimeoutMs: number;
   /** Postgres: longest one statement may run before it is given up and the request answered 503. */
   databaseStatementTimeoutMs: number;
+  /** Whether the first start of a data folder whose catalogue is empty adds the sample buildings (VOXELRY_SAMPLES, on or off). */
+  samples: boolean;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -144,6 +146,12 @@ export function loadConfig(env: Env = process.env): Config {
   if (databaseUrl !== undefined && !validDatabaseUrl(databaseUrl)) {
     problems.push('VOXELRY_DATABASE_URL must be a postgres:// or postgresql:// address such as postgres://voxelry@db.example/voxelry');
   }
+  const onOff = (name: string, fallback: boolean): boolean => {
+    const value = text(name, fallback ? 'on' : 'off');
+    if (value === 'on' || value === 'off') return value === 'on';
+    problems.push(`${name} must be on or off, got "${value}"`);
+    return fallback;
+  };
   const optionalFolder = (name: string): string | undefined => {
     const value = env[name]?.trim();
     return value ? path.resolve(from, value) : undefined;
@@ -182,6 +190,7 @@ export function loadConfig(env: Env = process.env): Config {
     idleTimeoutSeconds: whole('VOXELRY_IDLE_TIMEOUT_SECONDS', 120, 1, 86_400),
     databaseConnectTimeoutMs: whole('VOXELRY_DATABASE_CONNECT_TIMEOUT_MS', 5000, 50, 600_000),
     databaseStatementTimeoutMs: whole('VOXELRY_DATABASE_STATEMENT_TIMEOUT_MS', 5000, 50, 3_600_000),
+    samples: onOff('VOXELRY_SAMPLES', true),
   };
 
   if (problems.length > 0) throw new ConfigError(problems);

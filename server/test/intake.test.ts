@@ -384,24 +384,29 @@ describe('samples only where wanted', () => {
   const cases: [string, Record<string, string>, boolean][] = [
     ['unset', {}, true],
     ['on', { VOXELRY_SAMPLES: 'on' }, true],
-    ['off', { VOXELRY_SAMPLES: 'off' }, false],
+    ['off', { VOXELRY_SAMPLES: ' off ' }, false],
   ];
   test('a new empty folder gets them at its first start unless VOXELRY_SAMPLES is off, and that choice holds', async () => {
     for (const [what, env, wanted] of cases) {
       const dataDir = await makeTempDir();
       try {
         await withStore(dataDir, async (store) => {
-          assert.equal(await seedSampleCatalogue(store, env), wanted ? SAMPLES.length : 0, what);
-          assert.equal(await seedSampleCatalogue(store, {}), 0, `${what}: a later start added samples`);
+          assert.equal(loadConfig(env).samples, wanted, what);
+          assert.equal(await seedSampleCatalogue(store, loadConfig(env).samples), wanted ? SAMPLES.length : 0, what);
+          assert.equal(await seedSampleCatalogue(store, true), 0, `${what}: a later start added samples`);
           assert.equal((await store.catalogue.list()).length, wanted ? SAMPLES.length : 0, what);
         });
       } finally {
         await fsp.rm(dataDir, { recursive: true, force: true });
       }
     }
-    await withStore(await makeTempDir(), async (store) => {
-      await assert.rejects(seedSampleCatalogue(store, { VOXELRY_SAMPLES: 'maybe' }), /VOXELRY_SAMPLES must be on or off, got "maybe"/);
-    });
+    assert.throws(() => loadConfig({ VOXELRY_SAMPLES: 'maybe' }), /VOXELRY_SAMPLES must be on or off, got "maybe"/);
+    const server = await startServer({ env: { VOXELRY_SAMPLES: 'off' } });
+    try {
+      assert.deepEqual(await server.app.catalogue.list(), [], 'a server started with samples off seeded');
+    } finally {
+      await server.discard();
+    }
   });
 
   test('a catalogue holding buildings at its first start gets none', async () => {
@@ -409,7 +414,7 @@ describe('samples only where wanted', () => {
     try {
       await withStore(dataDir, async (store) => {
         await store.catalogue.add({ typeId: 1, name: 'Mine', structure: writeMcstructure({ size: [1, 1, 1], blocks: [{ x: 0, y: 0, z: 0, ...plank }] }), picture: Buffer.from([0xff, 0xd8, 0xff, 0xd9]) });
-        assert.equal(await seedSampleCatalogue(store, {}), 0);
+        assert.equal(await seedSampleCatalogue(store, true), 0);
         assert.deepEqual((await store.catalogue.list()).map((entry) => entry.name), ['Mine']);
       });
     } finally {

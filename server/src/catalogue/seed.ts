@@ -7,27 +7,16 @@ const SEEDED = 'samples_seeded';
 /** The value of SEEDED for a catalogue that is to get no samples. */
 const DECLINED = 'no';
 
-export class SamplesSettingError extends Error {}
-
-/** Whether VOXELRY_SAMPLES lets samples in: unset or "on" does, "off" does not. */
-export function samplesWanted(env: Record<string, string | undefined>): boolean {
-  const value = env.VOXELRY_SAMPLES?.trim().toLowerCase() ?? '';
-  if (value === '' || value === 'on') return true;
-  if (value === 'off') return false;
-  throw new SamplesSettingError(`VOXELRY_SAMPLES must be on or off, got "${env.VOXELRY_SAMPLES}"`);
-}
-
 /**
  * Adds the sample buildings once, at the first start of a data folder whose catalogue is still
- * empty, unless VOXELRY_SAMPLES is off. Whatever that first start decides holds for good: a
+ * empty, unless `wanted` is false (VOXELRY_SAMPLES off). Whatever that first start decides holds for good: a
  * catalogue that got none (samples off, or buildings already there from the catalogue command)
  * never gets them later. Each sample is marked as it goes in, so a start that was cut short
  * finishes the rest next time without doubling any; once all are in, later starts leave the
  * catalogue alone (also if buildings were removed since). Nodes starting together on one
  * database take turns, so the samples go in once.
  */
-export async function seedSampleCatalogue(store: Store, env: Record<string, string | undefined> = process.env): Promise<number> {
-  const wanted = samplesWanted(env);
+export async function seedSampleCatalogue(store: Store, wanted = true): Promise<number> {
   if ((await store.getMeta(SEEDED)) !== undefined) return 0;
   return (await store.exclusive('seed', true, () => seedRest(store, wanted))) ?? 0;
 }
