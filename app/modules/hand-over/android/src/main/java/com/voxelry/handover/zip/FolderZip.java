@@ -170,7 +170,7 @@ public final class FolderZip {
       entry.offset = out.offset();
       entry.directory = item.directory;
       if (item.directory) {
-        out.write(Headers.local(entry.name, entry.flags, STORED, 0, 0, 0, stamp));
+        out.write(Headers.local(entry.name, entry.flags, STORED, stamp));
       } else {
         writeFile(item, entry, stamp, out, tally, chunk, packed, deflater, trial);
       }
@@ -210,7 +210,7 @@ public final class FolderZip {
         if (first) {
           first = false;
           entry.method = n > 0 && !isIncompressible(chunk, Math.min(n, SAMPLE), trial, packed) ? DEFLATED : STORED;
-          out.write(Headers.local(entry.name, entry.flags, entry.method, 0, 0, 0, stamp));
+          out.write(Headers.local(entry.name, entry.flags, entry.method, stamp));
         }
         if (n == 0) break;
         crc.update(chunk, 0, n);

@@ -8,7 +8,8 @@ final class Headers {
 
   private Headers() {}
 
-  static byte[] local(byte[] name, int flags, int method, long crc, long compressedSize, long size, FolderZip.DosStamp stamp) {
+  /** A local header with CRC and sizes still zero: they are known, and put in, once the file is read. */
+  static byte[] local(byte[] name, int flags, int method, FolderZip.DosStamp stamp) {
     byte[] out = new byte[30 + name.length];
     int32(out, 0, 0x04034b50L);
     int16(out, 4, VERSION);
@@ -16,11 +17,7 @@ final class Headers {
     int16(out, 8, method);
     int16(out, 10, stamp.time);
     int16(out, 12, stamp.date);
-    int32(out, 14, crc);
-    int32(out, 18, compressedSize);
-    int32(out, 22, size);
     int16(out, 26, name.length);
-    int16(out, 28, 0);
     System.arraycopy(name, 0, out, 30, name.length);
     return out;
   }
