@@ -319,7 +319,7 @@ function catalogueCommand(cwd: string, env: Record<string, string>, ...args: str
 }
 
 describe('the catalogue command as typed', () => {
-  test('takes the file and VOXELRY_DATA_DIR from the folder it is run in, says where it looked, and a filled folder gets no samples', async () => {
+  test('takes the file and VOXELRY_DATA_DIR from the folder it is run in, says where it looked, and a folder it filled first gets no samples', async () => {
     const where = await makeTempDir();
     try {
       await fsp.mkdir(path.join(where, 'builds'));
@@ -338,9 +338,11 @@ describe('the catalogue command as typed', () => {
       const cut = catalogueCommand(where, env, 'add', 'builds/cut.mcstructure', '--category', '2', '--name', 'Cut');
       assert.equal(cut.stderr.trim(), 'refused: builds/cut.mcstructure: the file ends early');
 
+      // Emptied again before the first start, the folder is still the builder's own.
+      assert.equal(catalogueCommand(where, env, 'remove', '1').status, 0);
       const server = await startServer({ dataDir: path.join(where, 'mine') });
       try {
-        assert.deepEqual((await server.app.catalogue.list()).map((entry) => entry.name), ['Hut']);
+        assert.deepEqual(await server.app.catalogue.list(), []);
       } finally {
         await server.close();
       }
