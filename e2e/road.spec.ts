@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { expect, test, type Locator, type Page, type Route } from '@playwright/test';
 import { barReadings, MATERIAL, readBar, recordBar, shot } from './road-page';
 import { cataloguePage, realServerPerTest, runNpm } from './road-server';
+import { builtBlocks, solidIn, structureShape } from './road-blocks';
 import { installPicker, makeSampleWorld, pickerCalls, seedWorld, sha256, unzip, type SampleWorld } from './road-world';
 
 // One build from a card to "Import to Minecraft", through the real server
@@ -171,26 +172,14 @@ test('the road: card, like, Select Map, Build!, the built world downloaded and h
     expect(sha256(entries.get(seeded.path)!), seeded.path).toBe(seeded.sha256);
   }
 
-  // The building's behavior pack, enabled in the world and placing it at the player plus the offsets.
-  const packs = [...entries.keys()].filter((name) => /^behavior_packs\/[^/]+\/manifest\.json$/.test(name));
-  expect(packs).toHaveLength(1);
-  const packRoot = packs[0]!.slice(0, -'manifest.json'.length);
-  const manifest = JSON.parse(entries.get(packs[0]!)!.toString('utf8')) as { header: { uuid: string; name: string } };
-  expect(manifest.header.name).toContain(item!.name);
-  const enabled = JSON.parse(entries.get('world_behavior_packs.json')!.toString('utf8')) as { pack_id: string }[];
-  expect(enabled.map((pack) => pack.pack_id)).toContain(manifest.header.uuid);
-  const structures = [...entries.keys()].filter((name) => name.startsWith(`${packRoot}structures/`));
-  expect(structures).toHaveLength(1);
-  expect(sha256(entries.get(structures[0]!)!)).toBe(sha256(readFileSync(join(server().dataDir, 'structures', `${item!.id}.mcstructure`))));
-  const tick = JSON.parse(entries.get(`${packRoot}functions/tick.json`)!.toString('utf8')) as { values: string[] };
-  expect(tick.values).toHaveLength(1);
-  // The ticked function guards and calls the function of the steps, which loads the structure.
-  const ticked = entries.get(`${packRoot}functions/${tick.values[0]}.mcfunction`)!.toString('utf8');
-  const steps = /run function (\S+)/.exec(ticked)?.[1];
-  expect(steps).toBeDefined();
-  const placing = entries.get(`${packRoot}functions/${steps}.mcfunction`)!.toString('utf8');
-  expect(placing).toContain(`structure load`);
-  expect(placing).toContain(` ${PLAYER.x + 2} ${PLAYER.y + 1} ${PLAYER.z - 3} `);
+  // The building went into the world's own saved chunks: one new LevelDB log and no pack; the
+  // creator tools find all its blocks in its box at the player plus the offsets.
+  const seededPaths = new Set(world.files.map((seeded) => seeded.path));
+  const added = [...entries.keys()].filter((name) => !seededPaths.has(name) && !name.endsWith('/'));
+  expect(added).toEqual([expect.stringMatching(/^db\/\d{6}\.log$/)]);
+  const shape = structureShape(join(server().dataDir, 'structures', `${item!.id}.mcstructure`));
+  const blockAt = await builtBlocks(bytes);
+  expect(solidIn(blockAt, { x: PLAYER.x + 2, y: PLAYER.y + 1, z: PLAYER.z - 3 }, shape.size)).toBe(shape.solid);
 
   // A browser that can share files gets the same file, once per press.
   await page.evaluate(() => {
@@ -276,7 +265,7 @@ test('a second visit lists the worlds of the folder granted on the first, withou
   expect(await pickerCalls(page)).toEqual([]);
 });
 
-test('a building turned twice and mirrored once lands so: the picture turned, the form and the pack say 180 degrees along X', async ({ page }) => {
+test('a building turned twice and mirrored once lands so: the picture turned, the form says 180 degrees along X and the blocks land so in the world', async ({ page }) => {
   await installPicker(page);
   await page.goto(server().origin);
   await seedWorld(page, world);
@@ -321,11 +310,19 @@ test('a building turned twice and mirrored once lands so: the picture turned, th
 
   const saved = page.waitForEvent('download');
   await page.getByTestId('detail-import').click();
-  const entries = await unzip(readFileSync(await (await saved).path()));
-  const steps = [...entries.entries()].find(([name]) => /^behavior_packs\/[^/]+\/functions\/voxelry\/place_[0-9a-f]+_steps\.mcfunction$/.test(name));
-  expect(steps).toBeDefined();
-  const loads = steps![1].toString('utf8').split('\n').filter((line) => line.includes('structure load'));
-  expect(loads.length).toBeGreaterThan(0);
-  // The same corner as without a turn: the player plus the offsets.
-  for (const line of loads) expect(line).toMatch(new RegExp(` ${PLAYER.x + 1} ${PLAYER.y} ${PLAYER.z + 2} 180_degrees x false true$`));
+  const built = readFileSync(await (await saved).path());
+  const entries = await unzip(built);
+  expect([...entries.keys()].filter((name) => name.startsWith('behavior_packs/voxelry_'))).toEqual([]);
+  // At the same corner as without a turn (the player plus the offsets), each block where the
+  // load would put it: mirrored along X, then turned 180 degrees, is mirrored along Z.
+  const blockAt = await builtBlocks(built);
+  const shape = structureShape(join(server().dataDir, 'structures', `${item!.id}.mcstructure`));
+  const [sx, sy, sz] = shape.size;
+  const corner = { x: PLAYER.x + 1, y: PLAYER.y, z: PLAYER.z + 2 };
+  for (let x = 0; x < sx; x++)
+    for (let y = 0; y < sy; y++)
+      for (let z = 0; z < sz; z++) {
+        const want = shape.nameAt(x, y, z);
+        if (want !== undefined) expect(blockAt(corner.x + x, corner.y + y, corner.z + sz - 1 - z) ?? 'minecraft:air', `drawn ${x} ${y} ${z}`).toBe(want);
+      }
 });

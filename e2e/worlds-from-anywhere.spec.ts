@@ -116,13 +116,10 @@ test('a .mcworld file: opened, built, kept, built again on the kept world, impor
     expect(entries.has(seeded.path), seeded.path).toBe(true);
     expect(sha256(entries.get(seeded.path)!), seeded.path).toBe(seeded.sha256);
   }
-  // Both buildings' packs, both enabled.
-  const manifests = [...entries.keys()].filter((name) => /^behavior_packs\/[^/]+\/manifest\.json$/.test(name));
-  expect(manifests).toHaveLength(2);
-  const headers = manifests.map((name) => (JSON.parse(entries.get(name)!.toString('utf8')) as { header: { uuid: string; name: string } }).header);
-  expect(headers.map((header) => header.name).sort()).toEqual([`Voxelry: ${first!.name}`, `Voxelry: ${second!.name}`].sort());
-  const enabled = JSON.parse(entries.get('world_behavior_packs.json')!.toString('utf8')) as { pack_id: string }[];
-  expect(enabled.map((pack) => pack.pack_id).sort()).toEqual(headers.map((header) => header.uuid).sort());
+  // Both buildings went into the world's own chunks, one new LevelDB log each, and no pack.
+  const logs = [...entries.keys()].filter((name) => /^db\/\d{6}\.log$/.test(name) && !world.files.some((seeded) => seeded.path === name));
+  expect(logs).toHaveLength(2);
+  expect([...entries.keys()].filter((name) => name.startsWith('behavior_packs/voxelry_'))).toEqual([]);
   expect(sent).toHaveLength(2);
   // The file went up as it is, twice: the server keeps an upload's data region in place and appends,
   // so the imported world starts with the opened file's own bytes up to its table of contents.
