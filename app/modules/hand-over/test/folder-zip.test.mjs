@@ -217,16 +217,23 @@ describe('failures say what happened and leave no archive', () => {
     fs.truncateSync(path.join(huge, 'big.ldb'), 2 ** 32);
     const blocker = path.join(work, 'a-file');
     fs.writeFileSync(blocker, 'not a folder');
+    const empty = path.join(work, 'empty-source');
+    fs.mkdirSync(empty);
+    const inTheWay = path.join(work, 'in-the-way.zip');
+    fs.mkdirSync(inTheWay);
     const rows = [
       [path.join(work, 'no-such-world'), path.join(work, 'missing.zip'), /^The folder .*no-such-world cannot be read$/],
       [huge, path.join(work, 'huge.zip'), /huge\/big\.ldb is too large for a zip archive$/],
-      [path.join(work, 'changing-grow'), path.join(blocker, 'world.zip'), /^Could not write the archive .*a-file\/world\.zip \(.+\)$/],
+      [empty, path.join(blocker, 'world.zip'), /^Could not write the archive .*a-file\/world\.zip \(its folder cannot be made\)$/],
+      [empty, inTheWay, /^Could not write the archive .*in-the-way\.zip \(Is a directory\)$/],
     ];
     for (const [source, archive, text] of rows) {
       const run = nativeZip(source, archive);
       assert.match(run.failure ?? '(no failure)', text, source);
-      assert.equal(fs.existsSync(archive), false, archive);
+      assert.equal(fs.existsSync(archive), archive === inTheWay, archive);
     }
+    // What stood in the archive's way is left as it was.
+    assert.ok(fs.statSync(inTheWay).isDirectory());
   });
 });
 

@@ -303,9 +303,13 @@ public final class FolderZip {
     return true;
   }
 
+  /** Why an operation failed, in the system's words; a file that cannot be opened names itself first, and the path is said already. */
   private static String reason(Throwable e) {
     String message = e == null ? null : e.getMessage();
-    return message == null || message.isEmpty() ? (e == null ? "unknown" : e.getClass().getSimpleName()) : message;
+    if (message == null || message.isEmpty()) return e == null ? "unknown" : e.getClass().getSimpleName();
+    int open = message.lastIndexOf(" (");
+    if (e instanceof FileNotFoundException && open > 0 && message.endsWith(")")) return message.substring(open + 2, message.length() - 1);
+    return message;
   }
 
   /** The local date and time in the zip's DOS form, the same for every entry of one archive. */
