@@ -412,7 +412,8 @@ describe('real structures into the world the game saved', { skip: samplesSkip },
 
   for (const name of files) {
     test(`${name}, every turn and mirror: each block where the load puts it, the world's own entries untouched`, async () => {
-      const bytes = await fsp.readFile(path.join(SAMPLES, 'structures', name));
+      // As the catalogue keeps it (it may have cleaned the file on the way in).
+      const bytes = await fsp.readFile(path.join(server.dataDir, 'structures', `${ids.get(name)}.mcstructure`));
       const structure = readMcstructure(bytes);
       const [sx, sy, sz] = structure.size;
       const blockEntities = nbt.simplify(nbt.parseUncompressed(bytes, 'little')) as {
