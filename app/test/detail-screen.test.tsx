@@ -12,6 +12,7 @@ import { MapSheet } from '../src/screens/detail/sheets';
 import { _schematicsViewState } from '../src/screens/detail/state';
 import { schematicsView as SchematicsView } from '../src/screens/detail/view';
 import { WORLDS_TREE_URI } from '../src/worlds/uris';
+import { trackCopy } from '../src/worlds/world-copy';
 import { MOJANG_IN_APP_FOLDER, PhoneStorage } from './world-fixtures';
 
 const RECORD = { id: '7', typeID: '2', imgID: 'tower', name: 'Stone Tower', likes: '12', downloads: '3' };
@@ -196,6 +197,18 @@ describe('the detail screen', () => {
     expect(selectLevel).not.toBe(chosen);
     expect([state.statusDownload, state.buildStage, state.levelsLoadCount, state.mounted]).toEqual([0, 0, 0, false]);
   });
+});
+
+test('a world file being copied in shows how far, with the whole where it is known, and goes once done', () => {
+  open();
+  expect(shown('detail-world-copy')).toBe(false);
+  const copy = trackCopy();
+  act(() => copy.onCopy(1.5 * 1024 * 1024, 12 * 1024 * 1024));
+  expect(screen.getByTestId('detail-world-copy')).toHaveTextContent('Copying the world file into Voxelry: 1.5 of 12.0 MB');
+  act(() => copy.onCopy(3 * 1024 * 1024, null));
+  expect(screen.getByTestId('detail-world-copy')).toHaveTextContent('Copying the world file into Voxelry: 3.0 MB');
+  act(() => copy.done());
+  expect(shown('detail-world-copy')).toBe(false);
 });
 
 describe('the map selection sheets', () => {
