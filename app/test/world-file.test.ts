@@ -52,8 +52,8 @@ function place(name: string, bytes: Uint8Array | string): string {
 }
 
 /** A zip whose one entry climbs out: fflate writes names as given. */
-function climbing(): Uint8Array {
-  return zipSync({ 'level.dat': text('x'), '../../evil.sh': text('rm -rf') });
+function climbing(name: string): () => Uint8Array {
+  return () => zipSync({ 'level.dat': text('x'), [name]: text('rm -rf') });
 }
 
 describe('a picked file that is not a world the server can build into', () => {
@@ -65,7 +65,8 @@ describe('a picked file that is not a world the server can build into', () => {
       'level.dat inside the folder "My World/", not at its top',
     ],
     ['not a zip', () => text('just some text, not an archive'), 'it is not a zip archive'],
-    ['a zip that climbs out (../)', climbing, 'its entry "../../evil.sh" would land outside'],
+    ['a zip that climbs out (../)', climbing('../../evil.sh'), 'its entry "../../evil.sh" would land outside'],
+    ['a zip that climbs out from inside a folder (db/../../)', climbing('db/../../evil.sh'), 'its entry "db/../../evil.sh" would land outside'],
     ['an empty file', () => new Uint8Array(0), 'This file is empty'],
     ['a zip cut off before its end', () => zipSync({ 'level.dat': text('x'.repeat(5000)) }, { level: 0 }).subarray(0, 4000), 'not a zip archive'],
   ])('%s: the alert names it, nothing is chosen or uploaded', async (_title, bytes, message) => {
