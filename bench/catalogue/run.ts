@@ -19,6 +19,8 @@
 //   node --import tsx bench/catalogue/run.ts [seconds per round, default 4] [rounds, default 3]
 //     [--quiet-level LEVEL]   our log level in the quiet modes (default: the server's default)
 //     [--postgres]            also one node on Postgres
+//     [--profile]             afterwards, one more quiet load of ours under the V8 profiler, and
+//                             where its time goes (self time by function, and by kind)
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
@@ -39,7 +41,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const serverRoot = path.resolve(here, '../../server');
 const { positionals, values: flags } = parseArgs({
   allowPositionals: true,
-  options: { 'quiet-level': { type: 'string' }, postgres: { type: 'boolean' } },
+  options: { 'quiet-level': { type: 'string' }, postgres: { type: 'boolean' }, profile: { type: 'boolean' } },
 });
 const seconds = Number(positionals[0] ?? 4) || 4;
 const ROUNDS = Math.max(3, Number(positionals[1] ?? 3) || 3);
@@ -198,6 +200,45 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  hitCount?: number;
+}
+
+/** Where a V8 CPU profile's samples fall: the functions with the most self time, and the time by kind of code. */
+function summarizeProfile(file: string): string[] {
+  const profile = JSON.parse(fs.readFileSync(file, 'utf8')) as { nodes: ProfileNode[]; samples: number[] };
+  const hits = new Map<number, number>();
+  for (const id of profile.samples) hits.set(id, (hits.get(id) ?? 0) + 1);
+  const total = profile.samples.length;
+  const byFunction = new Map<string, number>();
+  const byKind = new Map<string, number>();
+  for (const node of profile.nodes) {
+    const n = hits.get(node.id) ?? 0;
+    if (n === 0) continue;
+    const { functionName, url, lineNumber } = node.callFrame;
+    const where = url.replace(/^file:\/\//, '').replace(/^.*\/node_modules\//, '').replace(/^.*\/server\/src\//, 'src/');
+    const name = `${functionName || '(anonymous)'} ${where ? `${where}:${lineNumber + 1}` : ''}`.trim();
+    byFunction.set(name, (byFunction.get(name) ?? 0) + n);
+    const kind = !url
+      ? functionName.startsWith('(') ? functionName : 'native (V8 builtins, bindings)'
+      : url.startsWith('node:')
+        ? 'Node core (http, net, streams)'
+        : url.includes('/node_modules/')
+          ? 'libraries'
+          : 'our code';
+    byKind.set(kind, (byKind.get(kind) ?? 0) + n);
+  }
+  const share = (n: number) => `${((n / total) * 100).toFixed(1).padStart(5)}%`;
+  const sorted = (m: Map<string, number>, count: number) => [...m].sort((a, b) => b[1] - a[1]).slice(0, count);
+  return [
+    `${total} samples; by kind: ${sorted(byKind, 8).map(([k, n]) => `${k} ${share(n).trim()}`).join(', ')}`,
+    'most self time:',
+    ...sorted(byFunction, 15).map(([name, n]) => `  ${share(n)}  ${name}`),
+  ];
+}
+
 const nginxPath = debianTool(['/usr/sbin/nginx', '/usr/bin/nginx'], 'nginx-light', 'the anchor of this bench');
 const wrkPath = debianTool(['/usr/bin/wrk'], 'wrk', 'the load generator of this bench');
 const work = await fsp.mkdtemp(path.join(os.tmpdir(), 'vx-bench-catalogue-'));
@@ -210,14 +251,15 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => void cleanUp().finally(() => process.exit(130)));
 }
 
-async function startOurs(dataDir: string, mode: Mode, logFile: string, store: Record<string, string> = {}, name = 'catalogue server'): Promise<Server> {
+async function startOurs(dataDir: string, mode: Mode, logFile: string, store: Record<string, string> = {}, name = 'catalogue server', profileDir?: string): Promise<Server> {
   const port = await freePort();
   const env: NodeJS.ProcessEnv = { ...process.env, ...store, VOXELRY_PORT: String(port), VOXELRY_DATA_DIR: dataDir, VOXELRY_WEB_DIR: path.join(work, 'no-web') };
   delete env.VOXELRY_LOG_LEVEL;
   if (mode === 'logged') env.VOXELRY_LOG_LEVEL = 'debug';
   else if (flags['quiet-level']) env.VOXELRY_LOG_LEVEL = flags['quiet-level'];
   const log = fs.openSync(logFile, 'w');
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], { cwd: serverRoot, env, stdio: ['ignore', log, 'inherit'] });
+  const profiling = profileDir ? ['--cpu-prof', '--cpu-prof-dir', profileDir] : [];
+  const child = spawn(process.execPath, [...profiling, '--import', 'tsx', 'src/server.ts'], { cwd: serverRoot, env, stdio: ['ignore', log, 'inherit'] });
   fs.closeSync(log);
   children.add(child);
   const origin = `http://127.0.0.1:${port}`;
@@ -406,6 +448,17 @@ try {
   console.log('medians:');
   for (const line of summary) console.log('  ' + line);
   console.log('goal: catalogue server at least 0.5 of nginx in every mode');
+  if (flags.profile) {
+    const profileDir = path.join(work, 'profile');
+    const profiled = await startOurs(dataDir, 'quiet', path.join(work, 'ours-profile.log'), {}, 'catalogue server (profiled)', profileDir);
+    await load(profiled.url, 1000);
+    const measured = await load(profiled.url, seconds * 1000);
+    await profiled.stop();
+    const [file] = fs.readdirSync(profileDir).filter((n) => n.endsWith('.cpuprofile'));
+    if (!file) throw new Error('the profiled server wrote no profile');
+    console.log(`profile of ours, quiet, ${seconds} s under wrk at ${measured.rps.toFixed(0)} req/s (the profiler costs some of it; start-up included):`);
+    for (const line of summarizeProfile(path.join(profileDir, file))) console.log('  ' + line);
+  }
 } finally {
   await cleanUp();
 }
