@@ -1,5 +1,8 @@
 // The progress contract of a build run, checked with fake timers: who writes
 // statusDownload, progressColor and buildStage, to what, and in which order.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { zipSync } from 'fflate';
 import { setServerOrigin } from '../src/config';
 import { replaceSelectLevel } from '../src/globals';
 import { notices } from '../src/ui/notices';
@@ -26,7 +29,7 @@ let state: _schematicsViewState;
 let changes: Drawn[];
 /** What a batching renderer would draw: the fields at the end of each stretch of work. */
 let drawn: Drawn[];
-let gates: { copy: Gate; zip: Gate; upload: Gate };
+let gates: { copy: Gate; zip: Gate; upload: Gate; check: Gate };
 /** The folders the zip step was asked to archive. */
 let zipped: string[];
 
@@ -40,7 +43,7 @@ beforeEach(async () => {
   phone = new PhoneStorage();
   phone.worldsFolder(MOJANG_IN_APP_FOLDER, [{ id: WORLD_ID, levelName: 'My World', db: ['000001.ldb', 'CURRENT'] }]);
   const device = phone.platform({ grantedTrees: [WORLDS_TREE_URI] });
-  gates = { copy: new Gate(), zip: new Gate(), upload: new Gate() };
+  gates = { copy: new Gate(), zip: new Gate(), upload: new Gate(), check: new Gate() };
   const readBytes = device.documents.readBytes.bind(device.documents);
   device.documents.readBytes = async (uri) => {
     await gates.copy.wait();
@@ -52,6 +55,12 @@ beforeEach(async () => {
     zipped.push(folder);
     await gates.zip.wait();
     return zipFolder(folder, archive);
+  };
+  // A world file is opened to be checked again before it is sent.
+  const openWorldFile = device.worldFiles.open.bind(device.worldFiles);
+  device.worldFiles.open = async (uri, onCopy) => {
+    await gates.check.wait();
+    return openWorldFile(uri, onCopy);
   };
   const postForm = device.upload.postForm.bind(device.upload);
   device.upload.postForm = async (url, parts) => {
@@ -161,6 +170,45 @@ describe('a storage-framework run, moment by moment', () => {
     expect(snapshot()).toEqual({ value: 1.0, colour: MATERIAL_RED, stage: 2 });
     expect(notices.pendingSnacks().map((s) => [s.message, s.durationMs])).toEqual([['Try later', 3000]]);
     expect(notices.getSnapshot().alerts).toEqual([]);
+  });
+});
+
+describe('a world-file run, moment by moment', () => {
+  test('the contract table: staged at once, while the file is checked again, then archived', async () => {
+    const phonePath = '/storage/emulated/0/Download/Sky.mcworld';
+    fs.mkdirSync(path.join(phone.root, 'Download'));
+    const world = zipSync({ 'level.dat': new Uint8Array([10, 0, 0, 0]), 'levelname.txt': new TextEncoder().encode('Sky') });
+    fs.writeFileSync(path.join(phone.root, 'Download', 'Sky.mcworld'), world);
+    replaceSelectLevel({ name: 'Sky', path: phonePath, legacy: 2, fileName: 'Sky.mcworld', buildings: [] });
+    const rows: [string, Drawn][] = [];
+    const row = (moment: string) => rows.push([moment, snapshot()]);
+
+    state.onBuildPressed();
+    row('"Build!" pressed, the file is being checked');
+    tick();
+    row('tick while the file is checked');
+    gates.check.open();
+    await until(() => state.statusDownload === 0.35, 'the check');
+    row('file checked, the upload starts');
+    tick();
+    row('tick while uploading');
+    gates.upload.open();
+    await until(() => state.progressColor === MATERIAL_GREEN, 'the reply');
+    row('reply "ok"');
+    await until(() => state.buildStage === 3, 'the download to complete');
+    row('download complete');
+
+    expect(rows).toEqual([
+      ['"Build!" pressed, the file is being checked', { value: 0.02, colour: MATERIAL_BLUE, stage: 2 }],
+      ['tick while the file is checked', { value: 0.04, colour: MATERIAL_BLUE, stage: 2 }],
+      ['file checked, the upload starts', { value: 0.35, colour: MATERIAL_BLUE, stage: 2 }],
+      ['tick while uploading', { value: 0.37, colour: MATERIAL_BLUE, stage: 2 }],
+      ['reply "ok"', { value: 1.0, colour: MATERIAL_GREEN, stage: 2 }],
+      ['download complete', { value: 1.0, colour: MATERIAL_GREEN, stage: 3 }],
+    ]);
+    expect(gates.check.entered).toBe(1);
+    expect(zipped).toEqual([]);
+    expect(state.newLevelName).toBe('Built');
   });
 });
 
