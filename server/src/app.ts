@@ -74,7 +74,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const markerChecks: (() => string | undefined)[] = [];
   try {
     for (const { folder, kind, lock } of held) {
-      if (lock) claims.push(await claimFolder(folder, kind));
+      claims.push(await claimFolder(folder, kind));
       const state = fs.existsSync(folder) ? unwritable(folder) : undefined;
       if (state) throw new Error(`the ${kind.name} ${folder} ${state}`);
       if (lock) locks.push(lockDataFolder(folder, kind));
