@@ -206,12 +206,23 @@ interface ProfileNode {
   hitCount?: number;
 }
 
-/** Where a V8 CPU profile's samples fall: the functions with the most self time, and the time by kind of code. */
-function summarizeProfile(file: string): string[] {
-  const profile = JSON.parse(fs.readFileSync(file, 'utf8')) as { nodes: ProfileNode[]; samples: number[] };
+/**
+ * Where a V8 CPU profile's samples taken between `from` and `to` (microseconds of the monotonic
+ * clock V8 stamps them with, as process.hrtime) fall: the functions with the most self time, and
+ * the time by kind of code.
+ */
+function summarizeProfile(file: string, from: number, to: number): string[] {
+  const profile = JSON.parse(fs.readFileSync(file, 'utf8')) as { nodes: ProfileNode[]; samples: number[]; startTime: number; timeDeltas: number[] };
   const hits = new Map<number, number>();
-  for (const id of profile.samples) hits.set(id, (hits.get(id) ?? 0) + 1);
-  const total = profile.samples.length;
+  let at = profile.startTime;
+  let total = 0;
+  profile.samples.forEach((id, i) => {
+    at += profile.timeDeltas[i] ?? 0;
+    if (at < from || at > to) return;
+    hits.set(id, (hits.get(id) ?? 0) + 1);
+    total++;
+  });
+  if (total === 0) throw new Error('no profile samples fall within the measured load');
   const byFunction = new Map<string, number>();
   const byKind = new Map<string, number>();
   for (const node of profile.nodes) {
@@ -452,12 +463,14 @@ try {
     const profileDir = path.join(work, 'profile');
     const profiled = await startOurs(dataDir, 'quiet', path.join(work, 'ours-profile.log'), {}, 'catalogue server (profiled)', profileDir);
     await load(profiled.url, 1000);
+    const from = Number(process.hrtime.bigint() / 1000n);
     const measured = await load(profiled.url, seconds * 1000);
+    const to = Number(process.hrtime.bigint() / 1000n);
     await profiled.stop();
     const [file] = fs.readdirSync(profileDir).filter((n) => n.endsWith('.cpuprofile'));
     if (!file) throw new Error('the profiled server wrote no profile');
-    console.log(`profile of ours, quiet, ${seconds} s under wrk at ${measured.rps.toFixed(0)} req/s (the profiler costs some of it; start-up included):`);
-    for (const line of summarizeProfile(path.join(profileDir, file))) console.log('  ' + line);
+    console.log(`profile of ours, quiet, ${seconds} s under wrk at ${measured.rps.toFixed(0)} req/s (the profiler costs some of it):`);
+    for (const line of summarizeProfile(path.join(profileDir, file), from, to)) console.log('  ' + line);
   }
 } finally {
   await cleanUp();
