@@ -1,7 +1,10 @@
 // Build benchmark: a played world (a real LevelDB of compressed tables, see bench/worlds), zipped
 // by the app's own writer as the phone does, uploaded with curl to a real server process. The
-// placement (what the server does once the upload is on disk, flushed result included) is set
-// against `cp` of the same archive and against `cp` + `sync` of the copy; the whole request
+// placement (what the server does once the upload is on disk, flushed result included) lands in
+// the world's saved chunks; it is set against the pack placement of the same world in the same
+// rounds (the building sent to chunks the world never saved, so it comes as a pack, as every
+// build did before blocks were written into chunks), against `cp` of the same archive and
+// against `cp` + `sync` of the copy; the server's log says which way each build went. The whole request
 // against curl feeding a server that only stores the body. Every build's answer is checked: a
 // refusal or a missing timing stops the bench. Also: server peak memory per world size, and
 // catalogue latency while four builds run. Its servers and temp folder go on any exit.
@@ -30,6 +33,8 @@ const withPostgres = process.argv.includes('--postgres');
 const sizes = process.argv.slice(2).map(Number).filter((n) => n > 0);
 if (sizes.length === 0) sizes.push(50, 200, 900);
 const ROUNDS = 3;
+/** A Z offset that takes the building past the played square of chunks, where nothing was saved. */
+const PACK_Z = '1000';
 
 const work = await fsp.mkdtemp(path.join(os.tmpdir(), 'vx-bench-'));
 const children = new Set<ChildProcess>();
@@ -42,7 +47,7 @@ process.once('exit', () => {
   fs.rmSync(work, { recursive: true, force: true });
 });
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => process.exit(130));
-const started = async (run: Promise<{ process: ChildProcess; origin: string }>) => {
+const started = async <T extends { process: ChildProcess; origin: string }>(run: Promise<T>) => {
   const server = await run;
   children.add(server.process);
   server.process.once('exit', () => children.delete(server.process));
@@ -68,7 +73,7 @@ try {
   // that only writes the request body to disk, fed by the same curl.
   const sink = await started(startSink(path.join(work, 'sink.out')));
   console.log(
-    'size MiB | cp s  | cp+sync s | curl to bare sink s | build request s | request/sink | placement s | placement/cp | placement/(cp+sync) | server peak RSS MiB',
+    'size MiB | cp s  | cp+sync s | curl to bare sink s | build request s | request/sink | placement s | pack placement s | placement/pack | placement/cp | placement/(cp+sync) | server peak RSS MiB',
   );
   let biggest = '';
   for (const size of sizes) {
@@ -86,7 +91,21 @@ try {
     const sinks: number[] = [];
     const builds: number[] = [];
     const placements: number[] = [];
-    const server = await started(spawnServer(dataDir));
+    const packPlacements: number[] = [];
+    const server = await started(spawnServer(dataDir, { VOXELRY_LOG_LEVEL: 'info' }));
+    // curl runs synchronously, so the server's log line arrives once the loop turns again.
+    let seen = 0;
+    const placedAs = async (): Promise<string> => {
+      for (let waited = 0; waited < 10_000; waited += 20) {
+        const lines = server.output().split('\n').filter((line) => line.includes('"world built"'));
+        if (lines.length > seen) {
+          seen = lines.length;
+          return /"placement":\{"kind":"(\w+)"/.exec(lines.at(-1)!)?.[1] ?? 'unknown';
+        }
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      return 'no log line';
+    };
     for (let round = 0; round < ROUNDS; round++) {
       const copy = timeCp(zip, path.join(work, 'copy.zip'));
       copies.push(copy.plain);
@@ -94,8 +113,14 @@ try {
       await fsp.rm(path.join(work, 'copy.zip'));
       sinks.push(curlUpload(sink.origin, zip, building.id, false).seconds);
       const build = curlUpload(server.origin, zip, building.id);
+      const direct = await placedAs();
+      if (direct !== 'chunks') throw new Error(`the building did not land in the saved chunks (${direct})`);
       builds.push(build.seconds);
       placements.push(build.placementSeconds);
+      const packed = curlUpload(server.origin, zip, building.id, true, PACK_Z);
+      const far = await placedAs();
+      if (far !== 'pack') throw new Error(`the far build did not come as a pack (${far})`);
+      packPlacements.push(packed.placementSeconds);
     }
     const peak = peakRssMiB(server.process);
     await stopServer(server.process);
@@ -124,7 +149,8 @@ try {
         ].join(' | '),
       );
     }
-    const [cp, cpSync, bare, request, placement] = [copies, syncedCopies, sinks, builds, placements].map(median) as number[] as [
+    const [cp, cpSync, bare, request, placement, packPlacement] = [copies, syncedCopies, sinks, builds, placements, packPlacements].map(median) as number[] as [
+      number,
       number,
       number,
       number,
@@ -140,6 +166,8 @@ try {
         request.toFixed(3).padStart(15),
         (request / bare).toFixed(2).padStart(12),
         placement.toFixed(3).padStart(11),
+        packPlacement.toFixed(3).padStart(16),
+        (placement / packPlacement).toFixed(2).padStart(14),
         (placement / cp).toFixed(2).padStart(12),
         (placement / cpSync).toFixed(2).padStart(19),
         peak.toFixed(0),
@@ -191,12 +219,12 @@ function timeCp(from: string, to: string): { plain: number; synced: number } {
 }
 
 /** One upload through curl; a build that is not answered 200 with "ok" and its timing stops the bench. */
-function curlUpload(origin: string, zip: string, id: number, isBuild = true): { seconds: number; placementSeconds: number } {
+function curlUpload(origin: string, zip: string, id: number, isBuild = true, z = '1'): { seconds: number; placementSeconds: number } {
   spawnSync('sync');
   const started = performance.now();
   const run = spawnSync(
     'curl',
-    ['-sS', '-D', '-', '-F', 'filename=world.zip', '-F', 'levelName=Bench', '-F', 'x=1', '-F', 'y=1', '-F', 'z=1',
+    ['-sS', '-D', '-', '-F', 'filename=world.zip', '-F', 'levelName=Bench', '-F', 'x=1', '-F', 'y=1', '-F', `z=${z}`,
       '-F', `schematicID=${id}`, '-F', `level=@${zip};type=application/octet-stream`, `${origin}/api/schematic/build.php`],
     { encoding: 'utf8', maxBuffer: 1024 * 1024 },
   );

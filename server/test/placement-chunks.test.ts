@@ -364,11 +364,14 @@ describe('buildings written into the saved chunks, read back by LevelDB and the 
     assert.equal((await BuiltWorld.read(file)).block(8, 70, 8)?.name, 'minecraft:hay_block');
   });
 
-  test('a sub-chunk in a form not written here (version 1): nothing written, the whole building through the pack', async () => {
+  for (const [what, record] of [
+    ['a sub-chunk in a form not written here (version 1)', { key: chunkKey(0, 0, 0x2f, 4), value: Buffer.from([1, 0, ...new Array(16).fill(0)]) }],
+    ['a chunk saved before the game finished it (finalized state 1)', { key: chunkKey(0, 0, 0x36), value: Buffer.from([1, 0, 0, 0]) }],
+  ] as const) test(`${what}: nothing written, the whole building through the pack`, async () => {
     const dir = await fsp.mkdtemp(path.join(work, 'old-'));
     const { folder } = await worldZip({ levelName: 'Old', player: PLAYER, chunkRadius: 1 }, dir);
     await session(path.join(folder, 'db'), async (db) => {
-      await db.put(chunkKey(0, 0, 0x2f, 4), Buffer.from([1, 0, ...new Array(16).fill(0)]));
+      await db.put(record.key, record.value);
     });
     await fsp.rm(path.join(folder, 'db', 'LOCK'), { force: true });
     const zip = path.join(dir, 'old.zip');

@@ -126,6 +126,7 @@ export async function openInPlace(files: DbFiles, wanted: Iterable<Uint8Array>):
     lastSequence = Math.max(lastSequence, readLog(await files.readAll(name, MAX_SMALL_FILE), keep, logged));
   }
 
+  const indexes = new Map<string, Promise<TableIndex>>();
   return {
     nextFileNumber,
     lastSequence,
@@ -133,7 +134,7 @@ export async function openInPlace(files: DbFiles, wanted: Iterable<Uint8Array>):
       if (!keep.has(key.toString('hex'))) throw new Error('looked up a key not asked for at open');
       const found: Entry[] = [...(logged.get(key.toString('hex')) ?? [])];
       for (const table of manifest.tables) {
-        if (mayHoldKey(table, key)) found.push(...(await searchTable(files, tableFiles.get(table.number)!, table, key)));
+        if (mayHoldKey(table, key)) found.push(...(await searchTable(files, tableFiles.get(table.number)!, table, key, indexes)));
       }
       let newest: Entry | undefined;
       for (const entry of found) if (!newest || entry.sequence > newest.sequence) newest = entry;
@@ -231,8 +232,10 @@ function userKey(internalKey: Buffer): Buffer {
   return internalKey.subarray(0, internalKey.length - 8);
 }
 
-/** Every entry for `key` in one table: only the data blocks the index says may hold it are read. */
-async function searchTable(files: DbFiles, name: string, table: TableFile, key: Buffer): Promise<Entry[]> {
+/** A table's index block: per data block, its last key (a separator) and its handle. */
+type TableIndex = { key: Buffer; value: Buffer }[];
+
+async function tableIndex(files: DbFiles, name: string, table: TableFile): Promise<TableIndex> {
   const size = files.size(name);
   if (size < FOOTER_SIZE) throw new NotReadHere(`table ${table.number} too short`);
   const footer = await files.read(name, size - FOOTER_SIZE, FOOTER_SIZE);
@@ -241,8 +244,20 @@ async function searchTable(files: DbFiles, name: string, table: TableFile, key: 
   }
   const cursor = new Cursor(footer);
   handleAt(cursor); // the meta index: filters, not needed to find a key
-  const index = blockEntries(await readBlock(files, name, handleAt(cursor)));
+  return blockEntries(await readBlock(files, name, handleAt(cursor)));
+}
 
+/**
+ * Every entry for `key` in one table: only the data blocks the index says may hold it are read.
+ * `indexes` keeps each table's index for the next key looked up in the same database.
+ */
+async function searchTable(files: DbFiles, name: string, table: TableFile, key: Buffer, indexes: Map<string, Promise<TableIndex>>): Promise<Entry[]> {
+  let pending = indexes.get(name);
+  if (!pending) {
+    pending = tableIndex(files, name, table);
+    indexes.set(name, pending);
+  }
+  const index = await pending;
   const out: Entry[] = [];
   // Block i holds the keys after separator i-1 up to separator i; a key's entries may run on
   // into the next block while the separator is that very key.

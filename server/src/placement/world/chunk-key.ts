@@ -12,6 +12,7 @@ export const TAG = {
   data2d: 45,
   subChunk: 47,
   blockEntity: 49,
+  finalizedState: 54,
   checksums: 59,
   /** The version record of worlds saved before 1.16.100. */
   legacyVersion: 118,

@@ -57,7 +57,7 @@ export interface Write {
 
 export type Placed =
   | { kind: 'written'; writes: Write[]; chunks: number }
-  /** Chunks of the footprint the world never saved: the game would not grow terrain around them. */
+  /** Chunks of the footprint the world never saved (or never finished): the game would not grow terrain around them. */
   | { kind: 'unsaved'; chunks: { x: number; z: number }[] };
 
 const MIN_Y: Record<Dimension, number> = { overworld: -64, nether: 0, the_end: 0 };
@@ -88,7 +88,7 @@ export function recordKeys(request: PlaceRequest): Uint8Array[] {
   const keys: Uint8Array[] = [];
   for (const { x, z } of chunks) {
     keys.push(chunkKey(x, z, dim, TAG.version), chunkKey(x, z, dim, TAG.legacyVersion), chunkKey(x, z, dim, TAG.data3d), chunkKey(x, z, dim, TAG.data2d));
-    keys.push(chunkKey(x, z, dim, TAG.blockEntity), chunkKey(x, z, dim, TAG.checksums));
+    keys.push(chunkKey(x, z, dim, TAG.blockEntity), chunkKey(x, z, dim, TAG.checksums), chunkKey(x, z, dim, TAG.finalizedState));
     for (const s of subChunks) keys.push(chunkKey(x, z, dim, TAG.subChunk, s));
   }
   return keys;
@@ -115,7 +115,13 @@ export function placeBlocks(request: PlaceRequest, records: Map<string, Uint8Arr
   const dim = DIMENSION_ID[dimension];
   const get = (key: Uint8Array) => records.get(keyText(key));
   const { chunks } = footprint(request);
-  const unsaved = chunks.filter(({ x, z }) => !get(chunkKey(x, z, dim, TAG.version)) && !get(chunkKey(x, z, dim, TAG.legacyVersion)));
+  const unsaved = chunks.filter(({ x, z }) => {
+    if (!get(chunkKey(x, z, dim, TAG.version)) && !get(chunkKey(x, z, dim, TAG.legacyVersion))) return true;
+    // A chunk saved before the game finished it (0: not yet ticked, 1: not yet populated) still
+    // gets trees and ores grown into it when next loaded: it counts as not saved.
+    const finalized = get(chunkKey(x, z, dim, TAG.finalizedState));
+    return finalized !== undefined && finalized.length >= 4 && new DataView(finalized.buffer, finalized.byteOffset, 4).getInt32(0, true) < 2;
+  });
   if (unsaved.length > 0) return { kind: 'unsaved', chunks: unsaved };
 
   const work = new Map<string, ChunkWork>();
