@@ -349,6 +349,18 @@ describe('buildings written into the saved chunks, read back by LevelDB and the 
     assert.equal(entities, null, 'an emptied block entity record is deleted');
   });
 
+  test("a dry block built over a water-logged one takes the water's place too", async () => {
+    const wet = ROWS.find((row) => row.name === 'water-logged blocks beside a dry one')!;
+    const first = await postBuild(server.origin, { levelName: 'Chunks', x: '0', y: '0', z: '0', schematicID: String(ids.get(wet.name)) }, upload);
+    const once = await download(first.body.url as string, await fsp.mkdtemp(path.join(work, 'wet-')));
+    assert.equal((await BuiltWorld.read(once)).block(PLAYER.x, PLAYER.y, PLAYER.z)?.layer2, 'minecraft:water');
+    const second = await postBuild(server.origin, { levelName: 'Chunks', x: '0', y: '0', z: '0', schematicID: String(ids.get('a single block')) }, once);
+    const twice = await download(second.body.url as string, await fsp.mkdtemp(path.join(work, 'dry-')));
+    const world = await BuiltWorld.read(twice);
+    assert.deepEqual(world.block(PLAYER.x, PLAYER.y, PLAYER.z), { name: 'minecraft:gold_block', states: {}, layer2: 'minecraft:air' });
+    assert.equal(world.block(PLAYER.x + 2, PLAYER.y, PLAYER.z)?.layer2, 'minecraft:water', 'the fence beside it keeps its water');
+  });
+
   test('a building with creatures: blocks into the chunks, the creatures alone through an add-on pack', async () => {
     const pig = { type: 'compound', value: { identifier: { type: 'string', value: 'minecraft:pig' }, Pos: { type: 'list', value: { type: 'float', value: [0.5, 0, 0.5] } } } } as nbt.Tags[nbt.TagType];
     const entry = await server.app.catalogue.add({ typeId: 1, name: 'Pen', structure: structureFile([1, 1, 1], [{ x: 0, y: 0, z: 0, name: 'minecraft:hay_block', states: { pillar_axis: 'y', deprecated: 0 } }], { entities: [pig] }), picture: picture() });
