@@ -349,6 +349,23 @@ describe('buildings written into the saved chunks, read back by LevelDB and the 
     assert.equal(entities, null, 'an emptied block entity record is deleted');
   });
 
+  test('a world never saved there, built into twice: a second pack of its own beside the first, both listed', async () => {
+    const dir = await fsp.mkdtemp(path.join(work, 'far-'));
+    const { zip } = await worldZip({ levelName: 'Far', player: PLAYER, savedChunks: false }, dir);
+    let world = zip;
+    for (let i = 0; i < 2; i++) {
+      const reply = await postBuild(server.origin, { levelName: 'Far', x: '0', y: '0', z: '0', schematicID: String(ids.get('a single block')) }, world);
+      assert.equal(reply.body.status, 'ok', JSON.stringify(reply.body));
+      world = await download(reply.body.url as string, await fsp.mkdtemp(path.join(dir, 'built-')));
+    }
+    const entries = await unzipAll(world);
+    const manifests = [...entries.keys()].filter((name) => /^behavior_packs\/voxelry_[^/]+\/manifest\.json$/.test(name));
+    assert.equal(manifests.length, 2, manifests.join(', '));
+    const uuids = manifests.map((name) => JSON.parse(entries.get(name)!.toString('utf8')).header.uuid as string);
+    const listed = (JSON.parse(entries.get('world_behavior_packs.json')!.toString('utf8')) as { pack_id: string }[]).map((pack) => pack.pack_id);
+    assert.deepEqual(listed.sort(), uuids.sort());
+  });
+
   test("a dry block built over a water-logged one takes the water's place too", async () => {
     const wet = ROWS.find((row) => row.name === 'water-logged blocks beside a dry one')!;
     const first = await postBuild(server.origin, { levelName: 'Chunks', x: '0', y: '0', z: '0', schematicID: String(ids.get(wet.name)) }, upload);
