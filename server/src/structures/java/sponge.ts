@@ -1,6 +1,6 @@
 import { StructureError } from '../mcstructure.ts';
 import { cellIndex, checkJavaSize, entityId, insidePosition, type JavaBlockEntity, type JavaBuild } from './build.ts';
-import { byteArray, compound, compoundList, intArray, optionalCompound, optionalWhole, string, whole, type Compound } from './nbt.ts';
+import { byteArray, compound, compoundList, intArray, optionalCompound, optionalString, optionalWhole, whole, type Compound } from './nbt.ts';
 
 /** The compound that holds a Sponge schematic: the root itself (v1, v2) or its "Schematic" (v3). */
 export function spongeBody(root: Compound): Compound | undefined {
@@ -70,7 +70,9 @@ export function readSponge(body: Compound): JavaBuild {
     if (!insidePosition(size, x, y, z, at)) throw new StructureError(`${at} lies outside the building, at ${x} ${y} ${z}`);
     // Version 3 nests the entity's own fields in "Data"; before, they stand beside Pos and Id.
     const data = version === 3 ? (optionalCompound(entry, 'Data') ?? {}) : entry;
-    blockEntities.push({ x, y, z, id: entityId(string(entry, 'Id', `${at}.`)), data });
+    // Some writers spell the id "id"; without either, the block at the place says what it is.
+    const id = optionalString(entry, 'Id') ?? optionalString(entry, 'id') ?? palette[cells[cellIndex(size, x, y, z)]!]!.split('[')[0]!;
+    blockEntities.push({ x, y, z, id: entityId(id), data });
   }
 
   return {
