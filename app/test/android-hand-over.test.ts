@@ -21,7 +21,8 @@ import { installPlatform } from '../src/platform';
 import { androidPlatform } from '../src/platform/android';
 import { notices } from '../src/ui/notices';
 import { HAND_OVER_ERROR, Minecraft } from '../src/worlds/minecraft';
-import { chooserOffers, fileManager, handOver, minecraft, shareIntents, simpleGlobMatches, guarded, viewIntent } from './native/share-intents';
+import { HandOver } from '../modules/hand-over';
+import { chooserOffers, fileManager, minecraft, shareIntents, simpleGlobMatches, guarded, viewIntent } from './native/share-intents';
 
 const IMPORT = '/data/user/0/com.voxelry.app/cache/import';
 const PROVIDER = 'content://com.voxelry.app.FileSystemFileProvider/cached_expo_files';
@@ -217,8 +218,12 @@ test("the stand-in offers the native module's functions, by its name, with their
   const kotlin = fs.readFileSync(path.join(module, 'android/src/main/java/com/voxelry/handover/HandOverModule.kt'), 'utf8');
   expect(kotlin).toContain('Name("VoxelryHandOver")');
   expect(fs.readFileSync(path.join(module, 'index.ts'), 'utf8')).toContain("requireNativeModule<HandOverModule>('VoxelryHandOver')");
-  const native = [...kotlin.matchAll(/(?:Async)?Function\("(\w+)"\) \{ ([^>]*?) ->/g)].map(([, name, args]) => [name, args!.split(',').length]);
-  const standIn = Object.entries(handOver).map(([name, fn]) => [name, (fn as (...args: unknown[]) => unknown).length]);
+  // A function's last Promise parameter is the module's own, not one the app passes.
+  const native = [...kotlin.matchAll(/(?:Async)?Function\("(\w+)"\) \{ ([^>]*?) ->/g)].map(([, name, args]) => [
+    name,
+    args!.split(',').filter((arg) => !/:\s*Promise\s*$/.test(arg)).length,
+  ]);
+  const standIn = Object.entries(HandOver).map(([name, fn]) => [name, (fn as (...args: unknown[]) => unknown).length]);
   expect(Object.fromEntries(standIn)).toEqual(Object.fromEntries(native));
 });
 

@@ -228,13 +228,14 @@ describe('a run that fails', () => {
       33,
       'a folder where the archive is to be written',
       (stamp: number) => fs.mkdirSync(phone.hostPath(`${APP_CACHE}/maps/${stamp}.zip`), { recursive: true }),
-      /A folder with the same name already exists in the file location/,
+      // The module's zip writer opens the archive with java.io.
+      /^Could not write the archive \/data\/user\/0\/com\.voxelry\.app\/cache\/maps\/\d+\.zip \(Is a directory\)$/,
     ],
     [
       28,
       'a folder where the archive is to be written',
       (_stamp: number) => fs.mkdirSync(phone.hostPath(`${APP_CACHE}/import/AbCd123=.zip`), { recursive: true }),
-      /A folder with the same name already exists in the file location/,
+      /^Could not write the archive \/data\/user\/0\/com\.voxelry\.app\/cache\/import\/AbCd123=\.zip \(Is a directory\)$/,
     ],
     [
       33,

@@ -46,7 +46,10 @@ Object.defineProperty(require('react-native').Platform, 'Version', {
 
 // The hand-over to the game: the app's own module, expo-sharing's sheet and
 // React Native's toasts, over a model of the phone's apps and their filters.
-jest.mock('../modules/hand-over', () => ({ HandOver: require('./native/share-intents').handOver }));
+// Its zipFolder is the module's own Java writer, run on this machine's JVM.
+jest.mock('../modules/hand-over', () => ({
+  HandOver: { ...require('./native/share-intents').handOver, zipFolder: require('./native/folder-zip').folderZip.zipFolder },
+}));
 jest.mock('expo-sharing', () => require('./native/share-intents').sharing);
 jest.mock('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid', () => ({
   __esModule: true,

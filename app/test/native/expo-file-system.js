@@ -804,4 +804,4 @@ function openForUpload(uri) {
   return { phonePath, available };
 }
 
-module.exports = { nativeFiles, FileSystem, ExponentFileSystem, openForUpload, singleDocumentUri };
+module.exports = { nativeFiles, FileSystem, ExponentFileSystem, openForUpload, singleDocumentUri, osAccess };

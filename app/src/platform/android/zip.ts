@@ -1,7 +1,14 @@
+// On a phone the world is zipped by the app's own native module (plain Java over java.util.zip,
+// its CRC-32 at the platform's speed); the JavaScript writer makes the same archive, and stays
+// for a native build that has no zipFolder yet.
+import { HandOver } from '../../../modules/hand-over';
 import type { Zipper } from '../types';
 import { zipFolderInto } from '../zip-writer';
 import { fileStore } from './fileStore';
 
 export const zip: Zipper = {
-  zipFolder: (folder, archive) => zipFolderInto(fileStore, folder, archive),
+  async zipFolder(folder, archive) {
+    if (typeof HandOver.zipFolder === 'function') await HandOver.zipFolder(folder, archive);
+    else await zipFolderInto(fileStore, folder, archive);
+  },
 };

@@ -5,8 +5,16 @@ import android.content.ComponentName
 import android.content.Intent
 import android.content.pm.PackageManager
 import android.net.Uri
+import com.voxelry.handover.zip.FolderZip
+import com.voxelry.handover.zip.ZipFailure
+import expo.modules.kotlin.Promise
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
+import java.io.File
+import kotlin.concurrent.thread
+
+/** The code a failed zip rejects with; its message is the writer's own text. */
+private const val ZIP_FAILED = "ERR_ZIP_FAILED"
 
 // Opens a file in another app. The activity is started, not started for a result:
 // nothing waits for the other app to come back, so the hand-over can be repeated
@@ -55,6 +63,24 @@ class HandOverModule : Module() {
         .putExtra(Intent.EXTRA_EXCLUDE_COMPONENTS, own.toTypedArray())
       activity.startActivity(chooser)
       true
+    }
+
+    // Zips a folder (plain paths) into an archive with the writer in zip/, plain Java that the
+    // host tests run on a JVM. It runs on a thread of its own: every module's async functions
+    // share one queue, which a large world would hold for seconds.
+    AsyncFunction("zipFolder") { source: String, archive: String, promise: Promise ->
+      thread(name = "voxelry-zip", isDaemon = true) {
+        try {
+          FolderZip.zipFolder(File(source), File(archive), null)
+          promise.resolve(null)
+        } catch (failure: ZipFailure) {
+          promise.reject(ZIP_FAILED, failure.message, failure)
+        } catch (failure: Throwable) {
+          // Whatever else goes wrong (no memory, a refused read), the promise still settles.
+          promise.reject(ZIP_FAILED, "The world could not be zipped ($failure)", failure)
+        }
+      }
+      Unit
     }
   }
 
