@@ -201,7 +201,7 @@ test('the road: card, like, Select Map, Build!, the built world downloaded and h
   await expect.poll(() => page.evaluate(() => (window as unknown as { shared: unknown[] }).shared)).toEqual([handedOver, handedOver]);
 });
 
-// Refusals the server explains: its text in a snack bar, the bar red, the stage kept.
+// Refusals the server explains: its text in a snack bar and on the screen, the bar red, the stage kept.
 const refusals = [
   {
     name: 'a building removed from the catalogue after the home screen listed it',
@@ -237,7 +237,13 @@ for (const refusal of refusals) {
     await expect(page.getByTestId('detail-progress-bar')).toHaveAttribute('aria-valuenow', '100');
     await shot(page, `10-refused-${refusal.removeFirst ? 'removed' : 'height'}`);
     await expect(page.getByTestId('alert-dialog')).toHaveCount(0);
-    await expect(page.getByTestId('detail-building')).toHaveText('Building... Please wait!');
+    // The run has ended: the screen says so in the server's words instead of "Please wait".
+    await expect(page.getByTestId('detail-building')).toHaveCount(0);
+    await expect(page.getByTestId('detail-run-end')).toHaveText(
+      typeof refusal.massage === 'string'
+        ? `The server refused this build: ${refusal.massage}`
+        : new RegExp(`^The server refused this build: ${refusal.massage.source.slice(1)}`),
+    );
     await expect(page.getByTestId('detail-result')).toHaveCount(0);
 
     // The snack bar goes after its time; the stage stays as it is.

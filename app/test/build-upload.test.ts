@@ -90,6 +90,8 @@ describe('the build reply', () => {
     expect(snacks()).toEqual(outcome === 'snack' ? [['Nope', 3000]] : []);
     expect(alerts().length).toBe(outcome === 'alert' ? 1 : 0);
     if (outcome === 'alert') expect(alerts()[0]![0]).toBe('File error');
+    // What the screen goes on saying once the alert or snack bar has gone.
+    expect([state.refusal, state.failure]).toEqual([outcome === 'snack' ? 'Nope' : '', outcome === 'alert' ? alerts()[0]![1] : '']);
     const downloaded = server.gets.some((get) => get.path === '/r/built.mcworld');
     expect(downloaded).toBe(outcome === 'download');
     if (outcome === 'download') {
@@ -134,7 +136,10 @@ describe('the build reply', () => {
     // The first run left the bar red, so the wait is for the second run's alert itself.
     server.reply = { body: 'not json' };
     replaceSelectLevel({ name: 'Old', path: LEGACY_WORLD, legacy: 1 });
+    expect(state.failure).not.toBe('');
     state.onBuildPressed();
+    // A new run starts without the old run's words.
+    expect(state.failure).toBe('');
     await until(() => alerts().length === 1, 'the second alert');
     expect(device.host.logLines.slice(before).filter((line) => line.includes('JSON'))).toEqual([]);
   });

@@ -134,7 +134,28 @@ describe('the detail screen', () => {
     ]);
   });
 
-  test('offset boxes parse their whole text, keep the last good value, and do not redraw', () => {
+  test.each([
+    { ended: {}, words: null },
+    { ended: { refusal: 'Too tall for this world' }, words: 'The server refused this build: Too tall for this world' },
+    { ended: { failure: 'Network request failed' }, words: 'The build stopped: Network request failed' },
+  ])('the building stage with $ended: the spinner only while the run is under way, else the words and "Change offsets"', ({ ended, words }) => {
+    phone.platform();
+    const { state } = open();
+    replaceSelectLevel({ name: 'Kept World', path: '/x', legacy: 1 });
+    act(() => state.setState(() => Object.assign(state, { buildStage: 2, statusDownload: 1, ...ended })));
+    // The spinner is hidden from screen readers, so it is looked for among hidden elements too.
+    expect(screen.queryByTestId('detail-spinner', { includeHiddenElements: true }) !== null).toBe(words === null);
+    expect(shown('detail-building')).toBe(words === null);
+    expect(shown('detail-change-offsets')).toBe(words !== null);
+    if (words === null) return;
+    expect(screen.getByTestId('detail-run-end')).toHaveTextContent(words);
+    fireEvent.press(screen.getByTestId('detail-change-offsets'));
+    expect(state.buildStage).toBe(1);
+    expect(shown('detail-offsets')).toBe(true);
+    expect(screen.getByTestId('detail-world-name')).toHaveTextContent('Kept World');
+  });
+
+  test('offset boxes take only what a whole number holds, parse it, keep the last good value, and do not redraw', () => {
     const device = phone.platform();
     const { state } = open();
     act(() => state.setState(() => (state.buildStage = 1)));
@@ -142,27 +163,36 @@ describe('the detail screen', () => {
     state.subscribe(() => {
       redraws += 1;
     });
-    const steps: [field: 'indentX' | 'indentY' | 'indentZ', text: string, value: number][] = [
-      ['indentX', '7', 7],
-      ['indentY', '-', 0],
-      ['indentY', '-5', -5],
-      ['indentZ', '12', 12],
-      ['indentZ', '', 12],
-      ['indentZ', '+8', 8],
-      ['indentX', '1a', 7],
-      ['indentX', '999', 999],
-      ['indentY', '-99', -99],
+    // The box's text after each change: a change a whole number cannot hold is not taken at all.
+    const steps: [field: 'indentX' | 'indentY' | 'indentZ', text: string, value: number, shown: string][] = [
+      ['indentX', '7', 7, '7'],
+      ['indentY', '-', 0, '-'],
+      ['indentY', '-5', -5, '-5'],
+      ['indentZ', '12', 12, '12'],
+      ['indentZ', '', 12, ''],
+      ['indentZ', '+8', 8, '+8'],
+      ['indentX', '1a', 7, '7'],
+      ['indentX', '2.5', 7, '7'],
+      ['indentX', '7-', 7, '7'],
+      ['indentX', '999', 999, '999'],
+      ['indentY', '-99', -99, '-99'],
     ];
-    for (const [field, text, value] of steps) {
+    for (const [field, text, value, shown] of steps) {
       fireEvent.changeText(screen.getByTestId(`detail-offset-${field}`), text);
-      expect([field, text, state[field]]).toEqual([field, text, value]);
+      expect([field, text, state[field], screen.getByTestId(`detail-offset-${field}`).props.value]).toEqual([field, text, value, shown]);
     }
     expect(redraws).toBe(0);
     for (const field of ['indentX', 'indentY', 'indentZ']) {
       const box = screen.getByTestId(`detail-offset-${field}`);
       expect(box.props).toMatchObject({ maxLength: 3, placeholder: '0', keyboardType: 'numeric' });
     }
-    expect(device.host.logLines.filter((line) => line.includes('is not a whole number'))).toHaveLength(3);
+    expect(device.host.logLines.filter((line) => line.includes('is not a whole number'))).toHaveLength(2);
+
+    // Back from the building stage, the boxes show the offsets a new build sends; a 0 shows as the hint.
+    act(() => state.setState(() => (state.buildStage = 2)));
+    act(() => state.setState(() => (state.indentZ = 0)));
+    act(() => state.changeOffsets());
+    expect(['indentX', 'indentY', 'indentZ'].map((field) => screen.getByTestId(`detail-offset-${field}`).props.value)).toEqual(['999', '-99', '']);
   });
 
   test.each([

@@ -35,6 +35,7 @@ export function buildBuilding(screen: BuildScreen, world: WorldRecord): void {
   screen.setState(() => {
     screen.buildStage = 2;
     screen.refusal = '';
+    screen.failure = '';
   });
 }
 

@@ -76,6 +76,7 @@ export class BuildRun {
     this.screen.setState(() => {
       this.screen.progressColor = MATERIAL_RED;
       this.screen.statusDownload = PROGRESS.done;
+      this.screen.failure = failureText(failure);
     });
     Tessaro.alertMessage(failure, 'File error');
   }

@@ -216,9 +216,12 @@ export interface WorldFiles {
   onHandedFile(listener: (file: PickedFile) => void): () => void;
 }
 
+/** How a browser handed a file over: through its share sheet, or saved among its downloads. */
+export type HandedOver = 'shared' | 'downloaded';
+
 export interface ShareSheet {
-  /** Hands exactly one file to the system share sheet. */
-  shareFile(path: string, mimeTypes: readonly string[], text: string): Promise<void>;
+  /** Hands exactly one file to the system share sheet; a browser says which way it went. */
+  shareFile(path: string, mimeTypes: readonly string[], text: string): Promise<HandedOver | void>;
 }
 
 export interface Platform {

@@ -1,4 +1,5 @@
 import { log, platform } from '../platform';
+import type { HandedOver } from '../platform/types';
 import { failureText } from '../ui/failure-text';
 import { Tessaro } from '../ui/tessaro';
 
@@ -21,14 +22,18 @@ export class Minecraft {
     return '';
   }
 
-  /** Hands the file over to Minecraft (the platform's hand-over: the game itself, else a chooser or the share sheet); a failure is shown to the player. */
-  static async openImport(filePath: string): Promise<void> {
+  /**
+   * Hands the file over to Minecraft (the platform's hand-over: the game itself, else a chooser or
+   * the share sheet); a failure is shown to the player. In a browser, says which way the file went.
+   */
+  static async openImport(filePath: string): Promise<HandedOver | undefined> {
     log('OPEN FILE - ' + filePath);
-    platform()
-      .share.shareFile(filePath, ['application/octet-stream'], 'open import')
-      .catch((failure: unknown) => {
-        log(String(failure));
-        Tessaro.alertMessage(`The world could not be handed to another app: ${failureText(failure)}`, HAND_OVER_ERROR);
-      });
+    try {
+      return (await platform().share.shareFile(filePath, ['application/octet-stream'], 'open import')) ?? undefined;
+    } catch (failure) {
+      log(String(failure));
+      Tessaro.alertMessage(`The world could not be handed to another app: ${failureText(failure)}`, HAND_OVER_ERROR);
+      return undefined;
+    }
   }
 }

@@ -13,7 +13,7 @@ export const share: ShareSheet = {
     const data = { files: [file], text };
     if (typeof navigator.canShare === 'function' && navigator.canShare(data)) {
       await navigator.share(data);
-      return;
+      return 'shared';
     }
     const url = URL.createObjectURL(file);
     const link = document.createElement('a');
@@ -25,5 +25,6 @@ export const share: ShareSheet = {
     link.remove();
     // The download has taken its reference by now; a minute is ample.
     setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    return 'downloaded';
   },
 };

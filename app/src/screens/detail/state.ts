@@ -16,6 +16,7 @@ import { Minecraft } from '../../worlds/minecraft';
 import { openWorldFile } from '../../worlds/world-files';
 import { countOf, like, setOffset, showHelp, type DetailControls, type OffsetField } from './detail-actions';
 import { BROWSER_WORLDS_NOTE, PHONE_WORLDS_NOTE, type SheetContext, type WorldSelected } from './sheet-types';
+import { importNote, type ImportNote } from './import-note';
 import * as worldAccess from './world-access';
 
 /** The detail screen's state: the working record of the whole build workflow. */
@@ -25,6 +26,7 @@ export class _schematicsViewState extends ScreenState implements BuildScreen, De
   buildStage = 0;
   progressColor: string = MATERIAL_BLUE;
   refusal = '';
+  failure = '';
   liked = false;
   newLevelName = '';
   levels = new Map<number, WorldRecord>();
@@ -40,6 +42,8 @@ export class _schematicsViewState extends ScreenState implements BuildScreen, De
   downloads = 0;
   imageHeightFactor = 0.55;
   importFilePath = '';
+  /** What a browser did with the built world at the last "Import to Minecraft", said on the result stage. */
+  importNote: ImportNote | null = null;
 
   constructor(readonly data: CatalogueRecord) {
     super();
@@ -168,9 +172,22 @@ export class _schematicsViewState extends ScreenState implements BuildScreen, De
     return _importMapFile(this, filePath);
   }
 
+  /** "Change offsets", once a run has ended without a world: back to the offsets, the chosen world kept. */
+  changeOffsets(): void {
+    this.setState(() => {
+      this.buildStage = 1;
+    });
+  }
+
   /** The "Import to Minecraft" button: shares the downloaded world; not waited for. */
   openImportPressed(): void {
-    void Minecraft.openImport(this.importFilePath);
+    const path = this.importFilePath;
+    void Minecraft.openImport(path).then((way) => {
+      if (way === undefined || !this.mounted) return;
+      this.setState(() => {
+        this.importNote = importNote(path, way);
+      });
+    });
   }
 
   /** Closing the screen: nothing in flight is stopped, but nothing redraws it again. */
