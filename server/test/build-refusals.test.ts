@@ -67,7 +67,12 @@ describe('refused builds', () => {
     { name: 'no db folder', archive: withEntries((e) => e.filter((x) => !x.name.startsWith('db/'))), massage: /no db folder/ },
     { name: 'a database that cannot be read', archive: withEntries((e) => e.filter((x) => !x.name.startsWith('db/')).concat({ name: 'db/CURRENT', data: Buffer.from('MANIFEST-000404\n') })), massage: /database could not be read/ },
     { name: 'no saved player', archive: () => folderWorld({ levelName: 'Fresh', player: null }), massage: /no saved player position/ },
-    { name: 'a damaged pack list', archive: () => folderWorld({ levelName: 'Odd', player: { x: 0, y: 64, z: 0 }, files: { 'world_behavior_packs.json': '{"not": "a list"}' } }), massage: /world_behavior_packs\.json is damaged/ },
+    // Only a build that needs the pack (its chunks never saved) reads the pack list.
+    {
+      name: 'a damaged pack list when the pack is needed',
+      archive: () => folderWorld({ levelName: 'Odd', player: { x: 0, y: 64, z: 0 }, savedChunks: false, files: { 'world_behavior_packs.json': '{"not": "a list"}' } }),
+      massage: /world_behavior_packs\.json is damaged/,
+    },
   ];
 
   for (const c of cases) {
