@@ -66,9 +66,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   if (!config.databaseUrl && !held.some(({ folder }) => folder === paths.results)) held.push({ folder: paths.results, kind: RESULTS_FOLDER, lock: false });
   const locks: DataLock[] = [];
   const claims: FolderClaim[] = [];
-  const releaseLocks = (): void => {
+  const releaseLocks = async (): Promise<void> => {
     for (const lock of locks.splice(0).reverse()) lock.release();
-    for (const claim of claims.splice(0)) void claim.release();
+    // Awaited, so a server started on the same folders right after this one closed finds them free.
+    await Promise.all(claims.splice(0).map((claim) => claim.release()));
   };
   let store: Store;
   const markerChecks: (() => string | undefined)[] = [];
@@ -86,14 +87,14 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     ]);
     store = await openStore(config, paths);
   } catch (error) {
-    releaseLocks();
+    await releaseLocks();
     throw error;
   }
   try {
     if (store.kind === 'postgres') markerChecks.push(await checkDataFolder(store, paths));
   } catch (error) {
     await store.close();
-    releaseLocks();
+    await releaseLocks();
     throw error;
   }
 
@@ -165,10 +166,11 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   // A body no route reads is not waited for: the answer closes the connection, so a client
   // trickling a huge body after its headers holds nothing once answered.
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     const headers = request.raw.headers;
     const announced = headers['transfer-encoding'] !== undefined || (headers['content-length'] !== undefined && headers['content-length'] !== '0');
     if (announced && !request.raw.complete) reply.header('connection', 'close');
+    done(null, payload);
   });
 
   const publicOrigin = (): string => {
@@ -212,7 +214,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     if (sweepTimer) clearInterval(sweepTimer);
     folders.stop();
     await store.close();
-    releaseLocks();
+    await releaseLocks();
   });
   const staleOwner = locks.find((lock) => lock.staleOwner)?.staleOwner;
   if (staleOwner) {
@@ -235,7 +237,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     if (fs.existsSync(config.webDir)) await app.register(webRoute, { root: config.webDir });
   } catch (error) {
     await store.close();
-    releaseLocks();
+    await releaseLocks();
     throw error;
   }
 

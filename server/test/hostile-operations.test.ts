@@ -98,11 +98,14 @@ async function spawnIn(shell: string, dataDir: string, env: Record<string, strin
   return { process: child, origin, output: () => out };
 }
 
+/** SIGTERM, and SIGKILL if that has not ended it within 10 s (a server stuck on a fault under test). */
 async function stop(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
   const exited = new Promise((resolve) => child.once('exit', resolve));
   child.kill('SIGTERM');
+  const killer = setTimeout(() => child.kill('SIGKILL'), 10_000);
   await exited;
+  clearTimeout(killer);
 }
 
 /** A data folder holding one building, made by a server that then stops: the next start seeds nothing. */
