@@ -91,3 +91,38 @@ export function ensureChromium() {
   console.error('or point CHROMIUM_PATH at a Chromium or Chrome executable. Nothing downloads a browser by itself.');
   process.exit(1);
 }
+
+/** Programs the tests run besides Node and Chromium, with the Debian package of each. */
+const TEST_TOOLS = [
+  // The phone's zip writer is Java: the JDK compiles it and runs it on real folders.
+  ['javac', 'default-jdk-headless'],
+  ['java', 'default-jdk-headless'],
+  // Info-ZIP's unzip checks the archives the app writes.
+  ['unzip', 'unzip'],
+];
+
+/** The test programs that are not on PATH, as their Debian packages (each named once). */
+export function missingTools() {
+  return [...new Set(TEST_TOOLS.filter(([command]) => !onPath(command)).map(([, pkg]) => pkg))];
+}
+
+/**
+ * Makes sure the tests' other programs are there: as root on a system with apt-get they are
+ * installed (Debian's packages); otherwise the run stops with the command that installs them.
+ */
+export function ensureTools() {
+  let missing = missingTools();
+  if (missing.length === 0) return;
+  if (process.getuid?.() === 0 && onPath('apt-get')) {
+    console.log(`Installing what the tests need besides Node (apt-get install -y ${missing.join(' ')}) ...`);
+    for (const args of [['update'], ['install', '-y', ...missing]]) {
+      const run = spawnSync('apt-get', args, { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+      if (run.status !== 0) break;
+    }
+    missing = missingTools();
+    if (missing.length === 0) return;
+  }
+  console.error(`The tests need ${missing.join(' and ')}, not found on PATH.`);
+  console.error(`Install with:   sudo apt-get install -y ${missing.join(' ')}`);
+  process.exit(1);
+}

@@ -82,3 +82,36 @@ test('no Chromium stops the run with the command that installs it; CHROMIUM_PATH
     fs.rmSync(bin, { recursive: true, force: true });
   }
 });
+
+function ensureTools(env) {
+  const run = spawnSync(process.execPath, ['-e', `import(${JSON.stringify(firstRun)}).then((m) => { m.ensureTools(); console.log('found'); })`], {
+    env,
+    encoding: 'utf8',
+  });
+  return { status: run.status, output: run.stdout + run.stderr };
+}
+
+test('a missing JDK or unzip stops the run with the command that installs them; with them on PATH it goes on', () => {
+  // A PATH with node and which only, and no apt-get to install anything with.
+  const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'voxelry-first-run-tools-'));
+  try {
+    fs.symlinkSync(process.execPath, path.join(bin, 'node'));
+    fs.symlinkSync(spawnSync('which', ['which'], { encoding: 'utf8' }).stdout.trim(), path.join(bin, 'which'));
+
+    const none = ensureTools({ PATH: bin });
+    assert.equal(none.status, 1);
+    assert.match(none.output, /apt-get install -y default-jdk-headless unzip$/m);
+
+    for (const tool of ['javac', 'java']) fs.writeFileSync(path.join(bin, tool), '', { mode: 0o755 });
+    const noUnzip = ensureTools({ PATH: bin });
+    assert.equal(noUnzip.status, 1);
+    assert.match(noUnzip.output, /apt-get install -y unzip$/m);
+
+    fs.writeFileSync(path.join(bin, 'unzip'), '', { mode: 0o755 });
+    const all = ensureTools({ PATH: bin });
+    assert.equal(all.status, 0);
+    assert.match(all.output, /found/);
+  } finally {
+    fs.rmSync(bin, { recursive: true, force: true });
+  }
+});

@@ -1,11 +1,12 @@
 // Runs every test of the project, one step after another; stops at the first failure.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
-import { ensureChromium, ensureInstalled, root } from './first-run.mjs';
+import { ensureChromium, ensureInstalled, ensureTools, root } from './first-run.mjs';
 
 // On a fresh clone: the packages first, and the browser before the long steps, so a missing one stops the run at once.
 ensureInstalled();
 ensureChromium();
+ensureTools();
 
 const base = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
 // The end-to-end tests open the web build at their own server's origin, so it is built without one.
