@@ -13,6 +13,8 @@ import { AS_DRAWN, type Turn } from '@voxelry/wire';
 import { turnedSize } from './turn.ts';
 import { readStructureExtras } from './world/structure-extras.ts';
 import { writeIntoChunks } from './world/write-chunks.ts';
+import { archiveDbFiles } from './leveldb/archive-files.ts';
+import { NotReadHere, openInPlace } from './leveldb/lookup.ts';
 
 export interface Offsets {
   x: number;
@@ -70,10 +72,18 @@ export async function buildWorld(input: BuildInput): Promise<BuildOutput> {
   // The upload becomes the result, so its bytes must reach the disk before the result is
   // announced; that flush runs alongside the reading of the world instead of after it.
   const flushed = flush(input.upload);
+  let closeDb = async (): Promise<void> => undefined;
   try {
     const levelName = await worldName(input, byName, levelDat);
 
-    const { result: found } = await readSavedPlayer(input.upload, dbFiles, path.join(input.workDir, 'db'));
+    // One reading of the database in place serves the player and then the chunks.
+    const db = await archiveDbFiles(input.upload, dbFiles);
+    closeDb = () => db.close();
+    const view = await openInPlace(db.files).catch((error: unknown) => {
+      if (error instanceof NotReadHere) return null;
+      throw error;
+    });
+    const { result: found } = await readSavedPlayer(input.upload, dbFiles, path.join(input.workDir, 'db'), view);
     if (found.kind === 'unreadable') {
       refuse("The world's database could not be read. Open the world in Minecraft once, leave it, and try again.");
     }
@@ -102,7 +112,7 @@ export async function buildWorld(input: BuildInput): Promise<BuildOutput> {
     const extras = readStructureExtras(structure, parsed.blocks.length);
     // The building goes into the world's own chunks where the world has saved them; what
     // cannot be written there (chunks never saved, entities) comes through a behavior pack.
-    const direct = await writeIntoChunks(input.upload, dbFiles, {
+    const direct = await writeIntoChunks(view, {
       structure: { ...parsed, blockEntities: extras.blockEntities },
       turn,
       origin,
@@ -137,6 +147,8 @@ export async function buildWorld(input: BuildInput): Promise<BuildOutput> {
     // Flushed first, so the result's own flush below only has the appended tail left to write.
     await flushed;
     const partial = path.join(input.workDir, 'result.partial');
+    await closeDb();
+    closeDb = async () => undefined;
     await fs.rename(input.upload, partial);
     await appendEntries(
       partial,
@@ -154,6 +166,7 @@ export async function buildWorld(input: BuildInput): Promise<BuildOutput> {
       placement: direct.kind === 'written' ? { kind: 'chunks', chunks: direct.chunks, pack: hasEntities } : { kind: 'pack', reason: direct.reason },
     };
   } finally {
+    await closeDb();
     await flushed.catch(() => undefined);
   }
 }

@@ -79,7 +79,7 @@ class Cursor {
 }
 
 export async function lookUp(files: DbFiles, key: Buffer): Promise<Lookup> {
-  return (await openInPlace(files, [key])).get(key);
+  return (await openInPlace(files)).get(key);
 }
 
 /** A database read in place: any number of keys, and what a new write must stay above. */
@@ -91,9 +91,7 @@ export interface InPlace {
   lastSequence: number;
 }
 
-/** Only `wanted` keys can be looked up: the logs' other entries are not kept in memory. */
-export async function openInPlace(files: DbFiles, wanted: Iterable<Uint8Array>): Promise<InPlace> {
-  const keep = new Set([...wanted].map((key) => Buffer.from(key).toString('hex')));
+export async function openInPlace(files: DbFiles): Promise<InPlace> {
   const names = new Set(files.names());
   if (!names.has('CURRENT')) throw new NotReadHere('no CURRENT');
   const current = /^(MANIFEST-\d+)\n$/.exec((await files.readAll('CURRENT', 4096)).toString('latin1'))?.[1];
@@ -118,12 +116,24 @@ export async function openInPlace(files: DbFiles, wanted: Iterable<Uint8Array>):
     // LevelDB refuses to open a database that lacks a live table.
     if (!tableFiles.has(table.number)) throw new NotReadHere(`table ${table.number} is missing`);
   }
-  const logged = new Map<string, Entry[]>();
+  // The live logs' batches, checked once; each key looked up scans them (logs are small).
+  const batches: Buffer[] = [];
   let lastSequence = manifest.lastSequence;
   for (const name of names) {
     const number = logNumberOf(name);
     if (number === undefined || (number < manifest.logNumber && number !== manifest.prevLogNumber)) continue;
-    lastSequence = Math.max(lastSequence, readLog(await files.readAll(name, MAX_SMALL_FILE), keep, logged));
+    let records: Buffer[];
+    try {
+      records = logRecords(await files.readAll(name, MAX_SMALL_FILE), true);
+    } catch (error) {
+      throw new NotReadHere(`log: ${String(error)}`);
+    }
+    for (const record of records) {
+      if (record.length < 12) throw new NotReadHere('log batch too short');
+      const count = record.readUInt32LE(8);
+      if (count > 0) lastSequence = Math.max(lastSequence, Number(record.readBigUInt64LE(0)) + count - 1);
+      batches.push(record);
+    }
   }
 
   const indexes = new Map<string, Promise<TableIndex>>();
@@ -131,8 +141,7 @@ export async function openInPlace(files: DbFiles, wanted: Iterable<Uint8Array>):
     nextFileNumber,
     lastSequence,
     async get(key) {
-      if (!keep.has(key.toString('hex'))) throw new Error('looked up a key not asked for at open');
-      const found: Entry[] = [...(logged.get(key.toString('hex')) ?? [])];
+      const found: Entry[] = batches.flatMap((batch) => searchBatch(batch, key));
       for (const table of manifest.tables) {
         if (mayHoldKey(table, key)) found.push(...(await searchTable(files, tableFiles.get(table.number)!, table, key, indexes)));
       }
@@ -144,37 +153,21 @@ export async function openInPlace(files: DbFiles, wanted: Iterable<Uint8Array>):
   };
 }
 
-/**
- * Every entry of one write-ahead log, by key (each record is a batch of puts and deletes);
- * returns the highest sequence number in it.
- */
-function readLog(log: Buffer, keep: Set<string>, into: Map<string, Entry[]>): number {
-  let records: Buffer[];
-  try {
-    records = logRecords(log, true);
-  } catch (error) {
-    throw new NotReadHere(`log: ${String(error)}`);
+/** Every entry for `key` in one write batch of a log: its puts and deletes, in order. */
+function searchBatch(record: Buffer, key: Buffer): Entry[] {
+  const first = record.readBigUInt64LE(0);
+  const count = record.readUInt32LE(8);
+  const cursor = new Cursor(record, 12);
+  const out: Entry[] = [];
+  for (let i = 0; i < count; i++) {
+    const type = cursor.bytes(1)[0]!;
+    if (type !== TYPE_VALUE && type !== TYPE_DELETION) throw new NotReadHere(`log entry type ${type}`);
+    const entryKey = cursor.slice();
+    const value = type === TYPE_VALUE ? cursor.slice() : Buffer.alloc(0);
+    if (entryKey.equals(key)) out.push({ sequence: first + BigInt(i), type, value: Buffer.from(value) });
   }
-  let last = 0;
-  for (const record of records) {
-    if (record.length < 12) throw new NotReadHere('log batch too short');
-    const first = record.readBigUInt64LE(0);
-    const count = record.readUInt32LE(8);
-    const cursor = new Cursor(record, 12);
-    for (let i = 0; i < count; i++) {
-      const type = cursor.bytes(1)[0]!;
-      if (type !== TYPE_VALUE && type !== TYPE_DELETION) throw new NotReadHere(`log entry type ${type}`);
-      const entryKey = cursor.slice().toString('hex');
-      const value = type === TYPE_VALUE ? cursor.slice() : Buffer.alloc(0);
-      if (!keep.has(entryKey)) continue;
-      let list = into.get(entryKey);
-      if (!list) into.set(entryKey, (list = []));
-      list.push({ sequence: first + BigInt(i), type, value: Buffer.from(value) });
-    }
-    if (!cursor.done) throw new NotReadHere('log batch longer than its count');
-    if (count > 0) last = Math.max(last, Number(first) + count - 1);
-  }
-  return last;
+  if (!cursor.done) throw new NotReadHere('log batch longer than its count');
+  return out;
 }
 
 interface Handle {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { ZipEntry } from '../zip/directory.ts';
 import { extractEntry, readEntry } from '../zip/entry.ts';
 import { liveTables, mayHoldKey, tableNumber } from '../leveldb/manifest.ts';
-import { lookUp, NotReadHere } from '../leveldb/lookup.ts';
+import { NotReadHere, openInPlace, type InPlace } from '../leveldb/lookup.ts';
 import { archiveDbFiles } from '../leveldb/archive-files.ts';
 import { decodePlayer, readPlayerPosition, type PositionResult } from './world-data.ts';
 import { heavyBuildSteps } from '../../jobs/thread-gate.ts';
@@ -31,11 +31,11 @@ export interface SavedPlayer {
  * right size, which LevelDB needs to find but never reads for this key. Should that read fail
  * anyway, the whole database is unpacked and read again.
  */
-export async function readSavedPlayer(archive: string, entries: ZipEntry[], copyDir: string): Promise<SavedPlayer> {
+export async function readSavedPlayer(archive: string, entries: ZipEntry[], copyDir: string, opened?: InPlace | null): Promise<SavedPlayer> {
   // LevelDB names its own files briefly; an entry that cannot even be a file name here ("db/.",
   // a name too long for the file system) is none of them, and stays out of the copies.
   const dbEntries = entries.filter((entry) => copyable(baseName(entry)));
-  const direct = await readInPlace(archive, dbEntries);
+  const direct = opened === undefined ? await readInPlace(archive, dbEntries) : opened === null ? undefined : await playerIn(opened);
   if (direct) return { result: direct, copied: 'none', copiedBytes: 0 };
   try {
     const copiedBytes = await copyNeeded(archive, dbEntries, copyDir);
@@ -56,17 +56,30 @@ export async function readSavedPlayer(archive: string, entries: ZipEntry[], copy
   }
 }
 
-/** The player read without LevelDB, or undefined when this database is for LevelDB to read. */
+/**
+ * The player read without LevelDB, or undefined when this database is for LevelDB to read.
+ * A build passes the database it already opened in place (null: it could not), so the player
+ * and the chunks share one reading of its MANIFEST, logs and table indexes.
+ */
 async function readInPlace(archive: string, dbEntries: ZipEntry[]): Promise<PositionResult | undefined> {
   const db = await archiveDbFiles(archive, dbEntries);
   try {
-    const found = await lookUp(db.files, PLAYER_KEY);
-    return found.kind === 'value' ? decodePlayer(found.value) : { kind: 'missing' };
+    return await playerIn(await openInPlace(db.files));
   } catch (error) {
     if (error instanceof NotReadHere) return undefined;
     throw error;
   } finally {
     await db.close();
+  }
+}
+
+async function playerIn(db: InPlace): Promise<PositionResult | undefined> {
+  try {
+    const found = await db.get(PLAYER_KEY);
+    return found.kind === 'value' ? decodePlayer(found.value) : { kind: 'missing' };
+  } catch (error) {
+    if (error instanceof NotReadHere) return undefined;
+    throw error;
   }
 }
 

@@ -1,6 +1,4 @@
-import type { ZipEntry } from '../zip/directory.ts';
-import { archiveDbFiles } from '../leveldb/archive-files.ts';
-import { NotReadHere, openInPlace } from '../leveldb/lookup.ts';
+import { NotReadHere, type InPlace } from '../leveldb/lookup.ts';
 import { logFile, logName, writeBatch } from '../leveldb/log-write.ts';
 import { keyText, placeBlocks, recordKeys, type PlaceRequest } from './place-blocks.ts';
 import { NotWritable } from './sub-chunk.ts';
@@ -11,16 +9,15 @@ export type ChunkPlacement =
 
 /**
  * Writes the building into the chunks of an uploaded world: the records it touches are read
- * in place from the archive, changed, and go into one new LevelDB log (`db/NNNNNN.log`) the
+ * in place from the archive (`view`, null when the database could not be opened so), changed, and go into one new LevelDB log (`db/NNNNNN.log`) the
  * game replays when it opens the world; every file the world had stays as it was. When a chunk
  * of the footprint was never saved, or the database or a record is in a form not written
  * here, nothing is written and the reason says why.
  */
-export async function writeIntoChunks(archive: string, dbEntries: ZipEntry[], request: PlaceRequest): Promise<ChunkPlacement> {
+export async function writeIntoChunks(view: InPlace | null, request: PlaceRequest): Promise<ChunkPlacement> {
+  if (!view) return { kind: 'not-written', reason: 'the database is not one read in place here' };
   const keys = recordKeys(request);
-  const db = await archiveDbFiles(archive, dbEntries);
   try {
-    const view = await openInPlace(db.files, keys);
     const records = new Map<string, Uint8Array>();
     for (const key of keys) {
       const found = await view.get(Buffer.from(key));
@@ -41,7 +38,5 @@ export async function writeIntoChunks(archive: string, dbEntries: ZipEntry[], re
   } catch (error) {
     if (error instanceof NotReadHere || error instanceof NotWritable) return { kind: 'not-written', reason: error.message };
     throw error;
-  } finally {
-    await db.close();
   }
 }
