@@ -1,12 +1,19 @@
 import assert from 'node:assert/strict';
+import { PICTURES_PATH } from '@voxelry/wire';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { describe, test } from 'node:test';
+import jpeg from 'jpeg-js';
 import nbt from 'prismarine-nbt';
-import { writeMcstructure } from '../src/structures/mcstructure.ts';
+import { readMcstructure, writeMcstructure } from '../src/structures/mcstructure.ts';
 import { convertJavaFile, javaFormat, reportLines, type Converted } from '../src/structures/java/convert.ts';
 import { translateState } from '../src/structures/java/table.ts';
+import { download, postBuild, startBuildServer } from './fixtures/build-server.ts';
+import { tempDir, unzipAll, worldZip } from './fixtures/worlds.ts';
+import { makeTempDir, startServer } from './support.ts';
 
 type Simple = Record<string, unknown>;
 
@@ -505,4 +512,109 @@ describe('cross-check with nucleation, an independent converter', { skip: haveFi
       }
     });
   }
+});
+
+const serverRoot = path.resolve(import.meta.dirname, '..');
+
+function catalogueCommand(cwd: string, env: Record<string, string>, ...args: string[]) {
+  // As npm runs it: in server/, with INIT_CWD the folder the command was typed in.
+  return spawnSync(process.execPath, ['--import', 'tsx', 'src/catalogue/cli.ts', ...args], {
+    cwd: serverRoot,
+    env: { ...process.env, INIT_CWD: cwd, ...env },
+    encoding: 'utf8',
+  });
+}
+
+describe('the catalogue command takes Java builds', () => {
+  test('each format is added whatever its file name, stored as a Bedrock structure, and the report says what was left out', async () => {
+    const where = await makeTempDir();
+    try {
+      const env = { VOXELRY_DATA_DIR: 'data' };
+      // The content decides the format, not the name: the Sponge file is named as if it were MCEdit's.
+      const files: [string, Buffer][] = [['house.schematic', sponge(3)], ['two.litematic', litematic()], ['old.schematic', mcedit()]];
+      for (const [name, bytes] of files) await fsp.writeFile(path.join(where, name), bytes);
+      const runs = files.map(([name], i) => catalogueCommand(where, env, 'add', name, '--category', '1', '--name', `Java ${i + 1}`));
+      for (const run of runs) assert.equal(run.status, 0, run.stderr);
+      assert.match(runs[0]!.stdout, /^added 1: "Java 1" in category 1/);
+      assert.match(runs[0]!.stdout, /read Sponge schematic v3/);
+      assert.match(runs[0]!.stdout, /left out as structure void, 1 blocks with no Bedrock form:\n\s+mymod:glowing_thing x1 \(not a block of the game itself\)/);
+      assert.match(runs[0]!.stdout, /carries block entities.*Chest \(1\)/);
+      assert.match(runs[1]!.stdout, /read Litematica schematic v6 \(2 regions\)/);
+      assert.match(runs[2]!.stdout, /read MCEdit schematic/);
+      assert.match(runs[2]!.stdout, /old block 254:0 x1/);
+
+      // What is stored is a Bedrock structure with the chest's items and the stairs' water.
+      const stored = readMcstructure(await fsp.readFile(path.join(where, 'data', 'structures', '1.mcstructure')));
+      const at = (x: number, y: number, z: number) => (x * stored.size[1] + y) * stored.size[2] + z;
+      assert.equal(stored.palette[stored.blocks[at(0, 0, 0)]!]!.name, 'minecraft:oak_stairs');
+      assert.equal(stored.palette[stored.secondary[at(0, 0, 0)]!]!.name, 'minecraft:water');
+      const chest = nbt.simplify({ type: 'compound', name: '', value: stored.positionData.get(at(1, 0, 0))! } as nbt.NBT) as { block_entity_data: Simple };
+      assert.deepEqual((chest.block_entity_data.Items as Simple[]).map((i) => i.Name), ['minecraft:oak_planks', 'minecraft:diamond_sword']);
+
+      // Its picture is drawn like any other building's.
+      const server = await startServer({ dataDir: path.join(where, 'data') });
+      try {
+        const entries = await server.app.catalogue.list();
+        assert.deepEqual(entries.map((entry) => entry.name).sort(), ['Java 1', 'Java 2', 'Java 3']);
+        for (const entry of entries) {
+          const picture = await fetch(`${server.origin}${PICTURES_PATH}/${entry.typeId}/${entry.imgId}.jpg`);
+          assert.equal(picture.status, 200);
+          const image = jpeg.decode(Buffer.from(await picture.arrayBuffer()));
+          // Something is drawn: not one flat colour.
+          const first = image.data.readUInt32BE(0);
+          assert.ok(image.data.some((_, i) => i % 4 === 0 && image.data.readUInt32BE(i) !== first), `${entry.name} has a picture`);
+        }
+      } finally {
+        await server.close();
+      }
+    } finally {
+      await fsp.rm(where, { recursive: true, force: true });
+    }
+  });
+
+  test('a damaged Java file and one of mostly mod blocks are refused with plain words, and nothing is added', async () => {
+    const where = await makeTempDir();
+    try {
+      const good = sponge(2);
+      await fsp.writeFile(path.join(where, 'cut.schem'), good.subarray(0, good.length - 30));
+      await fsp.writeFile(path.join(where, 'mod.schem'), gz(root({ Version: int(2), Width: short(2), Height: short(1), Length: short(1), Palette: comp({ 'create:cog': int(0) }), BlockData: varints([0, 0]) }, 'Schematic')));
+      const env = { VOXELRY_DATA_DIR: 'data' };
+      const cut = catalogueCommand(where, env, 'add', 'cut.schem', '--category', '1', '--name', 'Cut');
+      assert.equal(cut.status, 1);
+      assert.match(cut.stderr.trim(), /^refused: cut.schem: the file ends early/);
+      const mod = catalogueCommand(where, env, 'add', 'mod.schem', '--category', '1', '--name', 'Mod');
+      assert.equal(mod.status, 1);
+      assert.equal(mod.stderr.trim(), 'refused: mod.schem: 2 of 2 blocks have no Bedrock form, too many to make a building of: create:cog (2)');
+      assert.deepEqual(fs.existsSync(path.join(where, 'data', 'structures')) ? fs.readdirSync(path.join(where, 'data', 'structures')) : [], []);
+    } finally {
+      await fsp.rm(where, { recursive: true, force: true });
+    }
+  });
+
+  test('a real Java build added by the command goes to a player through the build road', { skip: haveFixtures ? false : `${JAVA_FIXTURES} is missing` }, async () => {
+    const where = await makeTempDir();
+    const work = await tempDir('vx-java-road-');
+    try {
+      const added = catalogueCommand(JAVA_FIXTURES, { VOXELRY_DATA_DIR: where }, 'add', 'smallhouse1.schem', '--category', '0', '--name', 'Small house');
+      assert.equal(added.status, 0, added.stderr);
+      assert.match(added.stdout, /^added 1: "Small house" in category 0 \(3201 blocks, 21x28x20\)/);
+      const stored = await fsp.readFile(path.join(where, 'structures', '1.mcstructure'));
+      const server = await startBuildServer({}, where);
+      try {
+        const { zip } = await worldZip({ levelName: 'Java house', player: { x: 0, y: 70, z: 0 }, savedChunks: false }, work);
+        const reply = await postBuild(server.origin, { filename: 'world.zip', levelName: 'Java house', x: '2', y: '0', z: '2', schematicID: '1' }, zip);
+        assert.equal(reply.body.status, 'ok', JSON.stringify(reply.body));
+        const result = await unzipAll(await download(reply.body.url as string, work));
+        const packed = [...result].find(([name]) => /^behavior_packs\/[^/]+\/structures\/.+\.mcstructure$/.test(name));
+        assert.ok(packed, 'the pack carries the building');
+        // The pack loads the stored structure as it is: its chests, beds and banners with it.
+        assert.ok(packed[1].equals(stored));
+      } finally {
+        await server.app.close();
+      }
+    } finally {
+      await fsp.rm(where, { recursive: true, force: true });
+      await fsp.rm(work, { recursive: true, force: true });
+    }
+  });
 });

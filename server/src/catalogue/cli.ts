@@ -4,13 +4,15 @@ import { parseArgs } from 'node:util';
 import { ConfigError, loadConfig } from '../config.ts';
 import { dataPaths, ensureDataDirs } from '../data-dir.ts';
 import { openStore } from '../store/store.ts';
-import { MAX_FILE_BYTES, readMcstructure, StructureError } from '../structures/mcstructure.ts';
+import { readBuildingFile } from '../structures/java/read-any.ts';
+import { MAX_FILE_BYTES, StructureError } from '../structures/mcstructure.ts';
 import { addStructure, admissionNotes } from './intake.ts';
 import { declineSamples } from './seed.ts';
 import { checkName, isCategory } from './store.ts';
 
 const USAGE = `usage:
-  npm run catalogue -- add <file.mcstructure> --category <0-7> --name "<name>"
+  npm run catalogue -- add <file> --category <0-7> --name "<name>"
+      <file>: Bedrock .mcstructure, or Java .schem (Sponge 1-3), .litematic or .schematic (MCEdit)
   npm run catalogue -- list
   npm run catalogue -- remove <id>
 File names and VOXELRY_DATA_DIR are taken from the folder the command is run in.
@@ -55,9 +57,10 @@ async function run(argv: string[]): Promise<void> {
       }
       if (!stat.isFile()) throw new StructureError(`${rest[0]} is not a file (looked at ${file})`);
       if (stat.size > MAX_FILE_BYTES) throw new StructureError(`${rest[0]} is larger than ${MAX_FILE_BYTES} bytes`);
-      let structure;
+      let structure, javaLines;
       try {
-        structure = readMcstructure(fs.readFileSync(file));
+        // A Java build becomes a Bedrock structure here; the format is told by the content.
+        ({ structure, lines: javaLines } = readBuildingFile(fs.readFileSync(file)));
       } catch (error) {
         if (error instanceof StructureError) throw new StructureError(`${rest[0]}: ${error.message}`);
         throw error;
@@ -75,6 +78,7 @@ async function run(argv: string[]): Promise<void> {
       const shown = admitted.blocks.blocks.filter((block) => block.name !== 'minecraft:structure_void').length;
       console.log(`added ${entry.id}: "${entry.name}" in category ${entry.typeId} (${shown} blocks, ${admitted.blocks.size.join('x')})`);
       for (const note of admissionNotes(admitted)) console.log(`  ${note}`);
+      for (const line of javaLines) console.log(`  ${line}`);
     } else if (command === 'list') {
       if (rest.length !== 0) throw new UsageError('list takes no arguments');
       for (const entry of await store.list()) {
