@@ -1,6 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { shot } from './road-page';
+import { blockers } from './support/axe';
 import { realServerPerTest } from './road-server';
 import { installPicker, makeSampleWorld, seedWorld, type SampleWorld } from './road-world';
 
@@ -68,6 +69,7 @@ for (const [name, size] of SIZES) {
       await shot(page, `${name}-refused`);
       await expect(page.getByTestId('snack-bar')).toHaveCount(0, { timeout: 10_000 });
       await expectEnded(page, refusal);
+      expect(await blockers(page), 'refused').toEqual([]);
 
       // Back to the offsets with the same world; the boxes show what a new build sends.
       await page.getByTestId('detail-change-offsets').click();
@@ -85,6 +87,7 @@ for (const [name, size] of SIZES) {
       await page.getByTestId('alert-ok').click();
       await expectEnded(page, `The build stopped: ${failure}`);
       await shot(page, `${name}-failed`);
+      expect(await blockers(page), 'failed').toEqual([]);
       await page.getByTestId('detail-change-offsets').click();
       await expect(page.getByTestId('detail-offset-indentY')).toHaveValue('1');
       await expect(page.getByTestId('detail-world-name')).toHaveText(WORLD_NAME);
@@ -118,6 +121,7 @@ for (const [name, size] of SIZES) {
         await expect(page.getByTestId(`detail-offset-${field}`)).toHaveAccessibleName(`${axis} offset`);
       }
       await shot(page, `${name}-offsets`);
+      expect(await blockers(page), 'offsets').toEqual([]);
 
       // Typed key by key, only the characters of a whole number are taken; a paste that is no whole number is not.
       const x = page.getByTestId('detail-offset-indentX');
@@ -163,6 +167,7 @@ test.describe('on a desktop', () => {
       `"${file}" is in your browser's downloads. Open it there, and Minecraft for Windows imports the world.`,
     );
     await shot(page, 'desktop-imported');
+    expect(await blockers(page)).toEqual([]);
   });
 });
 

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test, type Locator, type Page } from '@playwright/test';
 import { PNG } from 'pngjs';
+import { blockers } from './support/axe';
 import { chromiumArgs, chromiumExecutable } from './support/browser';
 import { catalogueHandler, records } from './support/catalogue';
 import { screenshotPath } from './support/screens';
@@ -113,6 +114,7 @@ test.describe('the home grid', () => {
       expect(copy.width / copy.height).toBeLessThan((720 / 112) * 1.5);
       expect(copy.width * (await copies.count())).toBeCloseTo(bar.width, 0);
       await page.screenshot({ path: screenshotPath(`sizes-home-${name}`) });
+      expect(await blockers(page)).toEqual([]);
     });
   }
 
@@ -169,6 +171,7 @@ test.describe('with the real server', () => {
       const drawn = rgb(await icon.evaluate((node) => getComputedStyle(node).color));
       expect(contrast(drawn, await colourBehind(page, icon))).toBeGreaterThanOrEqual(3);
       await page.screenshot({ path: screenshotPath(`sizes-detail-${name}`) });
+      expect(await blockers(page)).toEqual([]);
     });
   }
 
