@@ -172,6 +172,15 @@ test.describe('with the real server', () => {
       expect(contrast(drawn, await colourBehind(page, icon))).toBeGreaterThanOrEqual(3);
       await page.screenshot({ path: screenshotPath(`sizes-detail-${name}`) });
       expect(await blockers(page)).toEqual([]);
+      // The map sheet stands under the same column.
+      await page.getByTestId('detail-select-map').click();
+      const body = page.getByTestId('map-sheet-body');
+      // It slides up from the foot of the window; measured once it stands there.
+      await expect.poll(async () => Math.round((await box(body)).y + (await box(body)).height)).toBe(size.height);
+      const sheet = await box(body);
+      expect(sheet.width).toBeCloseTo(column, 0);
+      expect(sheet.x).toBeCloseTo((size.width - column) / 2, 0);
+      await page.screenshot({ path: screenshotPath(`sizes-sheet-${name}`) });
     });
   }
 

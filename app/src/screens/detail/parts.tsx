@@ -6,6 +6,8 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 export const GREEN = '#4CAF50';
 export const BLUE = '#2196F3';
 export const LIGHT_GREY = '#E0E0E0';
+/** On a wide screen the detail screen's column and its sheet stop here, a width a line of text and the picture read well at. */
+export const DETAIL_MAX_WIDTH = 720;
 
 export function Divider() {
   return <View style={styles.divider} />;

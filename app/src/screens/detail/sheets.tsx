@@ -15,6 +15,7 @@ import type { _schematicsViewState } from './state';
 import { builtWorldRecord, WORLD_FILE_ERROR } from '../../worlds/world-files';
 import { failureText } from '../../ui/failure-text';
 import { SHEET_NAME } from './sheet-name';
+import { DETAIL_MAX_WIDTH } from './parts';
 
 export type { MapSheetRequest, SheetContext, SheetKind, WorldSelected } from './sheet-types';
 export { BROWSER_WORLDS_NOTE, PHONE_WORLDS_NOTE } from './sheet-types';
@@ -435,7 +436,7 @@ export function MapSheet({
     <Modal transparent visible animationType="slide" onRequestClose={onClose} {...SHEET_NAME}>
       <View style={styles.overlay} testID={`map-sheet-${request.kind}`}>
         <Pressable testID="map-sheet-barrier" accessibilityRole="button" accessibilityLabel="Close" style={styles.barrier} onPress={onClose} />
-        <View style={styles.sheet}>
+        <View style={styles.sheet} testID="map-sheet-body">
           {minecraft}
           <ScrollView testID="map-sheet-scroll" style={{ maxHeight: height * 0.45 }}>
             <OtherWorlds state={state} listed={listed} onChoose={choose} />
@@ -449,7 +450,8 @@ export function MapSheet({
 const styles = StyleSheet.create({
   overlay: { flex: 1, justifyContent: 'flex-end' },
   barrier: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.54)' },
-  sheet: { backgroundColor: '#FFFFFF', paddingVertical: 8 },
+  // On a wide screen the sheet stands under the screen's column rather than across the whole window.
+  sheet: { backgroundColor: '#FFFFFF', paddingVertical: 8, width: '100%', maxWidth: DETAIL_MAX_WIDTH, alignSelf: 'center' },
   tile: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 14 },
   tileTitle: { flex: 1, fontSize: 16, color: '#212121' },
   tileDate: { fontSize: 14, color: '#757575', marginLeft: 8 },

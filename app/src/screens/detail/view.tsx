@@ -11,14 +11,12 @@ import { MapSheet, type MapSheetRequest, type SheetContext } from './sheets';
 import { _schematicsViewState } from './state';
 import { standingPictureUrl } from './orientation';
 import { OffsetsSection } from './offsets';
-import { BLUE, Divider, GREEN, LabelledButton } from './parts';
+import { BLUE, DETAIL_MAX_WIDTH, Divider, GREEN, LabelledButton } from './parts';
 import { PictureFrame } from './picture-frame';
 import { RunEnd, runEndWords } from './run-end';
 import { copyText, worldCopy } from '../../worlds/world-copy';
 
 const APP_BAR_HEIGHT = 56;
-/** On a wide screen the screen's column stops here, a width a line of text and the picture read well at. */
-export const DETAIL_MAX_WIDTH = 720;
 const BACK_TOP = 12;
 
 const AMBER = '#FFC107';
