@@ -21,7 +21,7 @@ type Simple = Record<string, unknown>;
 export const JAVA_FIXTURES = path.resolve(import.meta.dirname, '../../../shared/fixtures/java-schematics');
 const haveFixtures = fs.existsSync(JAVA_FIXTURES);
 if (!haveFixtures) {
-  console.log(`# ${JAVA_FIXTURES} is missing: left out the real-file tests (each Java file read, and the cross-check against nucleation)`);
+  console.log(`${JAVA_FIXTURES} is missing: left out the real-file tests (each Java file read, the cross-check against nucleation, a real file built into a world)`);
 }
 
 const gz = (root: nbt.NBT) => zlib.gzipSync(nbt.writeUncompressed(root, 'big'));
