@@ -232,6 +232,37 @@ describe('the saved player read in place matches what LevelDB reads', () => {
     assert.deepEqual(saved.result, at(9));
     assert.equal(saved.copied, 'needed');
   });
+
+  test('a log whose player record has one byte damaged is left to LevelDB, which does not take the damaged position', async () => {
+    const dir = await fsp.mkdtemp(path.join(work, 'damaged-'));
+    const db = path.join(dir, 'world', 'db');
+    await fsp.mkdir(db, { recursive: true });
+    await session(db, async (d) => {
+      await filler(d, 1);
+      await d.put('~local_player', player(9));
+    });
+    await fsp.rm(path.join(db, 'LOCK'), { force: true });
+    const logPath = path.join(db, (await fsp.readdir(db)).find((name) => name.endsWith('.log'))!);
+    const log = await fsp.readFile(logPath);
+    const record = log.indexOf(player(9));
+    assert.ok(record >= 0, 'the player is not in the live log');
+    // The high byte of x (9.5 as a little-endian float): one bit less and it reads 2.375.
+    const x = Buffer.alloc(4);
+    x.writeFloatLE(9.5);
+    const high = record + player(9).indexOf(x) + 3;
+    log.writeUInt8(log[high]! ^ 0x01, high);
+    await fsp.writeFile(logPath, log);
+    const zip = path.join(dir, 'world.zip');
+    await zipFolder(path.join(dir, 'world'), zip, { compress: false });
+    const index = await readZipIndex(zip, LIMITS);
+    const saved = await readSavedPlayer(zip, index.entries.filter((entry) => entry.name.startsWith('db/')), path.join(dir, 'copy'));
+    const copy = path.join(dir, 'leveldb-copy');
+    await fsp.cp(db, copy, { recursive: true });
+    const byLevelDb = await readPlayerPosition(copy);
+    assert.notDeepEqual(byLevelDb, at(2), 'LevelDB took the damaged record');
+    assert.deepEqual(saved.result, byLevelDb);
+    assert.equal(saved.copied, 'needed');
+  });
 });
 
 async function hashes(dir: string): Promise<Record<string, string>> {
