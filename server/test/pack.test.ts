@@ -92,6 +92,19 @@ describe('the placement functions', () => {
         'if block 27 65 27 minecraft:gold_block',
       ],
     );
+    // A never-renamed block outranks height: gold under planks is what is tested, not the planks,
+    // which could be the ground that was there.
+    const goldUnderPlanks: BlockList = {
+      size: [1, 2, 1],
+      blocks: [
+        { x: 0, y: 0, z: 0, name: 'minecraft:gold_block', states: {} },
+        { x: 0, y: 1, z: 0, name: 'minecraft:planks', states: { wood_type: 'oak' } },
+      ],
+    };
+    assert.deepEqual(
+      chooseProbes(goldUnderPlanks, { x: 3, y: 64, z: 5 }).map((probe) => probe.test),
+      ['if block 3 64 5 minecraft:gold_block'],
+    );
     // A building inside one chunk gets one test; an empty corner chunk gets none.
     assert.equal(chooseProbes(HOUSE, { x: 1, y: 64, z: 1 }).length, 1);
     assert.equal(chooseProbes({ size: [20, 1, 1], blocks: [{ x: 0, y: 0, z: 0, name: 'minecraft:stone', states: {} }] }, { x: 0, y: 0, z: 0 }).length, 1);
