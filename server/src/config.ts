@@ -37,6 +37,8 @@ export interface Config {
   maxWorldBytes: number;
   /** Most entries accepted inside one uploaded world archive. */
   maxWorldEntries: number;
+  /** Memory one build's reading of the world's database may hold at once; past it the world is refused. */
+  worldReadMemoryBytes: number;
   /** An upload that sends nothing for this long is dropped, so a phone that lost its network frees its build place. */
   uploadIdleSeconds: number;
   /**
@@ -174,6 +176,7 @@ export function loadConfig(env: Env = process.env): Config {
     maxOffset: whole('VOXELRY_MAX_OFFSET', 1000, 0, 30_000_000),
     maxWorldBytes: whole('VOXELRY_MAX_WORLD_BYTES', 4 * GIB, 1024, 256 * GIB),
     maxWorldEntries: whole('VOXELRY_MAX_WORLD_ENTRIES', 20000, 1, 10_000_000),
+    worldReadMemoryBytes: whole('VOXELRY_WORLD_READ_MEMORY_BYTES', 64 * 1024 * 1024, 1024 * 1024, 16 * GIB),
     uploadIdleSeconds: whole('VOXELRY_UPLOAD_IDLE_SECONDS', 120, 1, 86_400),
     // A weak mobile network uploads 0.5 to 1 Mbit/s: a 200 MB world takes 27 to 53 minutes there.
     uploadMinBytesPerSecond: whole('VOXELRY_UPLOAD_MIN_BYTES_PER_SECOND', 16 * 1024, 0, 1024 * 1024 * 1024),

@@ -11,6 +11,8 @@ import { after, describe, test } from 'node:test';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { dataPaths, picturePath, structurePath } from '../src/data-dir.ts';
+import { crc32c, mask } from '../src/placement/leveldb/crc32c.ts';
+import { logFile } from '../src/placement/leveldb/log-write.ts';
 import { writeMcstructure } from '../src/structures/mcstructure.ts';
 import { HOUSE, picture, postBuild, spawnServer, tmpContents, waitFor } from './fixtures/build-server.ts';
 import { throwawayPostgres } from './fixtures/postgres.ts';
@@ -236,6 +238,66 @@ function postFrom(origin: string, from: string, bytes: Buffer): Promise<{ status
   });
 }
 
+function varint(value: number): Buffer {
+  const out: number[] = [];
+  while (value >= 0x80) {
+    out.push((value & 0x7f) | 0x80);
+    value = Math.floor(value / 128);
+  }
+  out.push(value);
+  return Buffer.from(out);
+}
+
+/**
+ * A valid LevelDB table holding no key, `size` bytes long: filler that packs about `ratio` to 1
+ * (150 by default, under the zip bomb ratio), an empty index block and the footer, so reading it
+ * in place means unpacking all of it to reach the footer at its end.
+ */
+function emptyTable(size: number, ratio = 150): Buffer {
+  const block = Buffer.concat([Buffer.alloc(4), Buffer.from([1, 0, 0, 0])]); // one restart, at 0
+  const trailer = Buffer.alloc(5);
+  trailer[0] = 0;
+  trailer.writeUInt32LE(mask(crc32c(block, trailer.subarray(0, 1))), 1);
+  const footer = Buffer.alloc(48);
+  const fillerLength = size - block.length - trailer.length - footer.length;
+  const handle = Buffer.concat([varint(fillerLength), varint(block.length)]);
+  Buffer.concat([handle, handle]).copy(footer); // the meta index is the same empty block
+  footer.writeBigUInt64LE(0xdb4775248b80fb57n, 40);
+  const filler = Buffer.alloc(fillerLength);
+  randomBytes(Math.floor(size / (ratio * 1.13))).copy(filler);
+  return Buffer.concat([filler, block, trailer, footer]);
+}
+
+/** The world's MANIFEST with one more edit: `count` new tables of `size` bytes whose key range covers the player's key. */
+async function addTablesOverPlayer(world: string, count: number, size: number, ratio?: number): Promise<void> {
+  const db = path.join(world, 'db');
+  const manifestName = (await fsp.readFile(path.join(db, 'CURRENT'), 'latin1')).trim();
+  const internal = (key: string) => Buffer.concat([Buffer.from(key, 'latin1'), Buffer.from([1, 1, 0, 0, 0, 0, 0, 0])]);
+  const slice = (bytes: Buffer) => Buffer.concat([varint(bytes.length), bytes]);
+  const edits: Buffer[] = [varint(3), varint(2000)];
+  const table = emptyTable(size, ratio);
+  for (let i = 0; i < count; i++) {
+    const number = 1000 + i;
+    edits.push(varint(7), varint(0), varint(number), varint(table.length), slice(internal('a')), slice(internal('~~~~')));
+    await fsp.writeFile(path.join(db, `${String(number).padStart(6, '0')}.ldb`), table);
+  }
+  await fsp.appendFile(path.join(db, manifestName), logFile(Buffer.concat(edits)));
+}
+
+/** The most resident memory `pid` reached while `work` ran, sampled every 20 ms. */
+async function peakRss<T>(pid: number, work: () => Promise<T>): Promise<{ result: T; peak: number }> {
+  let peak = rss(pid);
+  const timer = setInterval(() => {
+    peak = Math.max(peak, rss(pid));
+  }, 20);
+  try {
+    const result = await work();
+    return { result, peak: Math.max(peak, rss(pid)) };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
 /** A TCP relay in front of Postgres that can stop answering without closing anything, as a hung database does. */
 class Relay {
   private readonly server: net.Server;
@@ -302,6 +364,98 @@ interface Row {
 }
 
 const rows: Row[] = [
+  {
+    name: 'a world whose MANIFEST lists many large empty tables over the player: refused within the memory budget, never holding them all',
+    async run(scene) {
+      const dataDir = await scene.folder('vx-memory-bomb-');
+      const { id } = await preparedFolder(dataDir);
+      const server = await scene.server(dataDir);
+      const work = await scene.folder('vx-memory-bomb-world-');
+      const world = await worldZip({ levelName: 'Target', player: { x: 0, y: 64, z: 0 } }, work);
+      // 48 tables of 24 MiB: over a gigabyte unpacked, from an upload of a few megabytes.
+      await addTablesOverPlayer(world.folder, 48, 24 << 20);
+      const zip = path.join(work, 'bomb.zip');
+      await fsp.writeFile(zip, rawZip(await folderEntries(world.folder)));
+      const mark = server.output().length;
+      const { result, peak } = await peakRss(server.process.pid!, () => postBuild(server.origin, fields(id), zip));
+      assert.equal(result.status, 400, JSON.stringify(result.body));
+      assert.match(String(result.body.massage), /^The world's database is damaged, or made to overload the server/);
+      assert.ok(peak < RSS_BUDGET, `the server reached ${peak} bytes reading the world`);
+      assert.deepEqual(errorLines(server.output().slice(mark)), [], 'a hostile world was logged as the server\'s failure');
+      return { server, dataDir };
+    },
+  },
+  {
+    name: 'a world of many tables over the player that pack little: read and built while holding no more of them than the memory budget',
+    async run(scene) {
+      const dataDir = await scene.folder('vx-memory-lru-');
+      const { id } = await preparedFolder(dataDir);
+      const server = await scene.server(dataDir, { VOXELRY_WORLD_READ_MEMORY_BYTES: String(16 << 20) });
+      const work = await scene.folder('vx-memory-lru-world-');
+      const world = await worldZip({ levelName: 'Target', player: { x: 0, y: 64, z: 0 } }, work);
+      // 40 tables of 8 MiB packing 7 to 1: the work they take fits the budget for an upload this size; all of them at once would not fit the memory.
+      await addTablesOverPlayer(world.folder, 40, 8 << 20, 7);
+      const zip = path.join(work, 'many.zip');
+      await fsp.writeFile(zip, rawZip(await folderEntries(world.folder)));
+      const before = rss(server.process.pid!);
+      const { result, peak } = await peakRss(server.process.pid!, () => postBuild(server.origin, fields(id), zip));
+      assert.equal(result.body.status, 'ok', JSON.stringify(result.body));
+      // 320 MiB of tables were read; the budget lets 16 MiB of them be held at once.
+      assert.ok(peak - before < 160 << 20, `reading grew the server by ${peak - before} bytes`);
+      return { server, dataDir };
+    },
+  },
+  {
+    name: 'thousands of small zero-filled db entries (no CURRENT) on a small disk: refused as a bomb before anything is unpacked, and other builds go on',
+    needsMount: true,
+    async run(scene) {
+      const dataDir = await scene.disk('64m');
+      const { id } = await preparedFolder(dataDir);
+      // Three builds from this one address at once.
+      const server = await scene.server(dataDir, { VOXELRY_MAX_UPLOADS_PER_CLIENT: '3' });
+      const work = await scene.folder('vx-disk-bomb-');
+      const world = await worldZip({ levelName: 'Target', player: { x: 0, y: 64, z: 0 } }, work);
+      const good = (await folderEntries(world.folder)).filter((entry) => entry.name !== 'db/CURRENT');
+      const zeros = Buffer.alloc(1 << 20);
+      const bomb = path.join(work, 'bomb.zip');
+      await fsp.writeFile(bomb, rawZip([...good, ...Array.from({ length: 600 }, (_, i) => ({ name: `db/${String(5000 + i).padStart(6, '0')}.ldb`, data: zeros, deflate: true }))]));
+      const mark = server.output().length;
+      const [first, second, normal] = await Promise.all([
+        postBuild(server.origin, fields(id), bomb),
+        postBuild(server.origin, fields(id), bomb),
+        postBuild(server.origin, fields(id), world.zip),
+      ]);
+      for (const refused of [first, second]) {
+        assert.equal(refused.status, 400, JSON.stringify(refused.body));
+        assert.match(String(refused.body.massage), /zip bomb/);
+      }
+      assert.equal(normal.body.status, 'ok', JSON.stringify(normal.body));
+      assert.deepEqual(errorLines(server.output().slice(mark)), [], 'a bomb was logged as the server\'s failure');
+      return { server, dataDir };
+    },
+  },
+  {
+    name: 'a database LevelDB would have to read from a copy larger than the scratch budget: refused before the copy, on a small disk',
+    needsMount: true,
+    async run(scene) {
+      const dataDir = await scene.disk('64m');
+      const { id } = await preparedFolder(dataDir);
+      const server = await scene.server(dataDir);
+      const work = await scene.folder('vx-scratch-');
+      const world = await worldZip({ levelName: 'Target', player: { x: 0, y: 64, z: 0 } }, work);
+      // No CURRENT, so only a whole copy could be read; each entry packs about 150 to 1, under the bomb ratio.
+      const good = (await folderEntries(world.folder)).filter((entry) => entry.name !== 'db/CURRENT');
+      const table = emptyTable(4 << 20);
+      const heavy = path.join(work, 'heavy.zip');
+      await fsp.writeFile(heavy, rawZip([...good, ...Array.from({ length: 30 }, (_, i) => ({ name: `db/${String(7000 + i).padStart(6, '0')}.ldb`, data: table, deflate: true }))]));
+      const mark = server.output().length;
+      const refused = await postBuild(server.origin, fields(id), heavy);
+      assert.equal(refused.status, 400, JSON.stringify(refused.body));
+      assert.match(String(refused.body.massage), /^The world's database is damaged, or made to overload the server/);
+      assert.deepEqual(errorLines(server.output().slice(mark)), []);
+      return { server, dataDir };
+    },
+  },
   {
     name: 'a like on a full disk is refused, and no count is lost or invented',
     needsMount: true,

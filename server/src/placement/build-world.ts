@@ -15,6 +15,8 @@ import { readStructureExtras } from './world/structure-extras.ts';
 import { writeIntoChunks } from './world/write-chunks.ts';
 import { archiveDbFiles } from './leveldb/archive-files.ts';
 import { NotReadHere, openInPlace } from './leveldb/lookup.ts';
+import { ReadBudget } from './leveldb/read-budget.ts';
+import { scratchBytes } from '../jobs/disk-room.ts';
 
 export interface Offsets {
   x: number;
@@ -36,6 +38,8 @@ export interface BuildInput {
   /** The name the app sent, used only when the world names itself nowhere. */
   fallbackLevelName: string;
   limits: ZipLimits;
+  /** Memory the reading of the world's database may hold at once (default 64 MiB). */
+  readMemoryBytes?: number;
   now?: Date;
 }
 
@@ -49,6 +53,8 @@ export interface BuildOutput {
 }
 
 const PACK_LIST = 'world_behavior_packs.json';
+/** Unpacking work a world's reading may do per byte uploaded: a real world's files unpack about once. */
+const WORK_PER_UPLOADED_BYTE = 8;
 const SMALL_FILE = 16 * 1024 * 1024;
 
 /**
@@ -60,6 +66,10 @@ const SMALL_FILE = 16 * 1024 * 1024;
  */
 export async function buildWorld(input: BuildInput): Promise<BuildOutput> {
   const index = await readZipIndex(input.upload, input.limits);
+  const uploaded = (await fs.stat(input.upload)).size;
+  const memory = input.readMemoryBytes ?? 64 * 1024 * 1024;
+  // However the database is laid out, reading it costs no more than this (see ReadBudget).
+  const budget = new ReadBudget(memory, Math.max(memory, WORK_PER_UPLOADED_BYTE * uploaded), scratchBytes(uploaded));
   const byName = new Map(index.entries.map((entry) => [entry.name, entry]));
 
   const levelDat = byName.get('level.dat');
@@ -77,13 +87,13 @@ export async function buildWorld(input: BuildInput): Promise<BuildOutput> {
     const levelName = await worldName(input, byName, levelDat);
 
     // One reading of the database in place serves the player and then the chunks.
-    const db = await archiveDbFiles(input.upload, dbFiles);
+    const db = await archiveDbFiles(input.upload, dbFiles, budget);
     closeDb = () => db.close();
     const view = await openInPlace(db.files).catch((error: unknown) => {
       if (error instanceof NotReadHere) return null;
       throw error;
     });
-    const { result: found } = await readSavedPlayer(input.upload, dbFiles, path.join(input.workDir, 'db'), view);
+    const { result: found } = await readSavedPlayer(input.upload, dbFiles, path.join(input.workDir, 'db'), view, budget);
     if (found.kind === 'unreadable') {
       refuse("The world's database could not be read. Open the world in Minecraft once, leave it, and try again.");
     }

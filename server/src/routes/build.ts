@@ -217,6 +217,7 @@ export default async function buildRoute(app: FastifyInstance): Promise<void> {
           offsets,
           turn,
           fallbackLevelName: form.fields.get('levelName') ?? '',
+          readMemoryBytes: config.worldReadMemoryBytes,
           limits: {
             maxEntries: config.maxWorldEntries,
             maxTotalBytes: config.maxWorldBytes,

@@ -2,20 +2,47 @@ import fs from 'node:fs/promises';
 import type { ZipEntry } from '../zip/directory.ts';
 import { readEntry } from '../zip/entry.ts';
 import { NotReadHere, type DbFiles } from './lookup.ts';
-
-/** Largest compressed table entry unpacked into memory to be read in place. */
-const IN_MEMORY = 64 * 1024 * 1024;
+import { ReadBudget } from './read-budget.ts';
 
 /**
  * The database files of an uploaded archive, read where they lie: a stored entry is read by
- * offset, a compressed one is unpacked into memory once (up to IN_MEMORY) and kept while the
- * files are open. `dbEntries` are the archive's `db/` entries.
+ * offset, a compressed one is unpacked into memory whole. Unpacked files are kept for further
+ * reads while they fit the budget's room, the longest unused let go first, so however many
+ * files a key's lookup visits the memory held stays within the budget; a file larger than all
+ * the room is not read here (LevelDB reads it from a copy). Every unpacking counts as work.
+ * `dbEntries` are the archive's `db/` entries.
  */
-export async function archiveDbFiles(archive: string, dbEntries: ZipEntry[]): Promise<{ files: DbFiles; close(): Promise<void> }> {
+export async function archiveDbFiles(
+  archive: string,
+  dbEntries: ZipEntry[],
+  budget: ReadBudget = ReadBudget.memoryOnly(),
+): Promise<{ files: DbFiles; close(): Promise<void> }> {
   const byName = new Map(dbEntries.map((entry) => [entry.name.slice('db/'.length), entry]));
   const handle = await fs.open(archive, 'r');
-  const unpacked = new Map<string, Promise<Buffer>>();
+  // In order of last use, oldest first.
+  const unpacked = new Map<string, { bytes: Promise<Buffer>; size: number }>();
+  let held = 0;
+  const unpack = (name: string): Promise<Buffer> => {
+    const kept = unpacked.get(name);
+    if (kept) {
+      unpacked.delete(name);
+      unpacked.set(name, kept);
+      return kept.bytes;
+    }
+    const size = byName.get(name)!.uncompressedSize;
+    if (size > budget.room) throw new NotReadHere(`${name} is larger than the memory it may be read in`);
+    for (const [oldName, old] of unpacked) {
+      if (held + size <= budget.room) break;
+      unpacked.delete(oldName);
+      held -= old.size;
+    }
+    const bytes = files.readAll(name, size);
+    unpacked.set(name, { bytes, size });
+    held += size;
+    return bytes;
+  };
   const files: DbFiles = {
+    budget,
     names: () => byName.keys(),
     size: (name) => byName.get(name)!.uncompressedSize,
     async read(name, offset, length) {
@@ -28,16 +55,12 @@ export async function archiveDbFiles(archive: string, dbEntries: ZipEntry[]): Pr
         const { bytesRead } = await handle.read(out, 0, out.length, entry.dataOffset + offset);
         return out.subarray(0, bytesRead);
       }
-      let whole = unpacked.get(name);
-      if (!whole) {
-        whole = files.readAll(name, IN_MEMORY);
-        unpacked.set(name, whole);
-      }
-      return (await whole).subarray(offset, end);
+      return (await unpack(name)).subarray(offset, end);
     },
     async readAll(name, maxBytes) {
       const entry = byName.get(name)!;
       if (entry.uncompressedSize > maxBytes) throw new NotReadHere(`${name} is larger than read here`);
+      budget.spend(entry.uncompressedSize);
       return readEntry(archive, entry, maxBytes);
     },
   };

@@ -8,6 +8,7 @@
  */
 import zlib from 'node:zlib';
 import { crc32c, unmask } from './crc32c.ts';
+import type { ReadBudget } from './read-budget.ts';
 import { logNumberOf, logRecords, mayHoldKey, readManifest, tableNumber, type TableFile } from './manifest.ts';
 
 /** The database's files, read by name. */
@@ -18,6 +19,8 @@ export interface DbFiles {
   read(name: string, offset: number, length: number): Promise<Buffer>;
   /** The whole file, refused past `maxBytes`. */
   readAll(name: string, maxBytes: number): Promise<Buffer>;
+  /** What reading may cost; what is kept for further keys and every block unpacked count against it. */
+  budget?: ReadBudget;
 }
 
 export type Lookup = { kind: 'value'; value: Buffer } | { kind: 'deleted' } | { kind: 'absent' };
@@ -123,8 +126,11 @@ export async function openInPlace(files: DbFiles): Promise<InPlace> {
     const number = logNumberOf(name);
     if (number === undefined || (number < manifest.logNumber && number !== manifest.prevLogNumber)) continue;
     let records: Buffer[];
+    const log = await files.readAll(name, MAX_SMALL_FILE);
+    // Kept for every key looked up later.
+    files.budget?.keep(log.length);
     try {
-      records = logRecords(await files.readAll(name, MAX_SMALL_FILE), true);
+      records = logRecords(log, true);
     } catch (error) {
       throw new NotReadHere(`log: ${String(error)}`);
     }
@@ -189,12 +195,17 @@ async function readBlock(files: DbFiles, name: string, handle: Handle): Promise<
   if (unmask(raw.readUInt32LE(handle.size + 1)) !== crc32c(raw.subarray(0, handle.size + 1))) {
     throw new NotReadHere('block checksum mismatch');
   }
+  let block: Buffer | undefined;
   try {
     if (type === 0) return contents;
-    if (type === 2) return zlib.inflateSync(contents, { maxOutputLength: MAX_BLOCK });
-    if (type === 4) return zlib.inflateRawSync(contents, { maxOutputLength: MAX_BLOCK });
+    if (type === 2) block = zlib.inflateSync(contents, { maxOutputLength: MAX_BLOCK });
+    if (type === 4) block = zlib.inflateRawSync(contents, { maxOutputLength: MAX_BLOCK });
   } catch (error) {
     throw new NotReadHere(`block does not unpack: ${String(error)}`);
+  }
+  if (block) {
+    files.budget?.spend(block.length);
+    return block;
   }
   throw new NotReadHere(`block compression ${type}`);
 }
@@ -237,7 +248,10 @@ async function tableIndex(files: DbFiles, name: string, table: TableFile): Promi
   }
   const cursor = new Cursor(footer);
   handleAt(cursor); // the meta index: filters, not needed to find a key
-  return blockEntries(await readBlock(files, name, handleAt(cursor)));
+  const block = await readBlock(files, name, handleAt(cursor));
+  // Kept for every key looked up later.
+  files.budget?.keep(block.length);
+  return blockEntries(block);
 }
 
 /**

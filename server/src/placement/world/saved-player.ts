@@ -5,6 +5,7 @@ import { extractEntry, readEntry } from '../zip/entry.ts';
 import { liveTables, mayHoldKey, tableNumber } from '../leveldb/manifest.ts';
 import { NotReadHere, openInPlace, type InPlace } from '../leveldb/lookup.ts';
 import { archiveDbFiles } from '../leveldb/archive-files.ts';
+import { ReadBudget } from '../leveldb/read-budget.ts';
 import { decodePlayer, readPlayerPosition, type PositionResult } from './world-data.ts';
 import { heavyBuildSteps } from '../../jobs/thread-gate.ts';
 
@@ -29,22 +30,30 @@ export interface SavedPlayer {
  * `copyDir`, never the upload. That copy first holds only CURRENT, the MANIFEST, the logs and
  * the tables whose key range covers the player; the other tables are empty stand-ins of the
  * right size, which LevelDB needs to find but never reads for this key. Should that read fail
- * anyway, the whole database is unpacked and read again.
+ * anyway, the whole database is unpacked and read again. Each copy is refused before it starts
+ * when it would write more than the budget's scratch space.
  */
-export async function readSavedPlayer(archive: string, entries: ZipEntry[], copyDir: string, opened?: InPlace | null): Promise<SavedPlayer> {
+export async function readSavedPlayer(
+  archive: string,
+  entries: ZipEntry[],
+  copyDir: string,
+  opened?: InPlace | null,
+  budget: ReadBudget = ReadBudget.memoryOnly(),
+): Promise<SavedPlayer> {
   // LevelDB names its own files briefly; an entry that cannot even be a file name here ("db/.",
   // a name too long for the file system) is none of them, and stays out of the copies.
   const dbEntries = entries.filter((entry) => copyable(baseName(entry)));
-  const direct = opened === undefined ? await readInPlace(archive, dbEntries) : opened === null ? undefined : await playerIn(opened);
+  const direct = opened === undefined ? await readInPlace(archive, dbEntries, budget) : opened === null ? undefined : await playerIn(opened);
   if (direct) return { result: direct, copied: 'none', copiedBytes: 0 };
   try {
-    const copiedBytes = await copyNeeded(archive, dbEntries, copyDir);
+    const copiedBytes = await copyNeeded(archive, dbEntries, copyDir, budget);
     if (copiedBytes !== undefined) {
       const result = await heavyBuildSteps.run(() => readPlayerPosition(copyDir));
       if (result.kind !== 'unreadable') return { result, copied: 'needed', copiedBytes };
     }
     await fs.rm(copyDir, { recursive: true, force: true });
     await fs.mkdir(copyDir);
+    budget.checkScratch(dbEntries.reduce((sum, entry) => sum + entry.uncompressedSize, 0));
     let all = 0;
     for (const entry of dbEntries) {
       await extractEntry(archive, entry, path.join(copyDir, baseName(entry)));
@@ -61,8 +70,8 @@ export async function readSavedPlayer(archive: string, entries: ZipEntry[], copy
  * A build passes the database it already opened in place (null: it could not), so the player
  * and the chunks share one reading of its MANIFEST, logs and table indexes.
  */
-async function readInPlace(archive: string, dbEntries: ZipEntry[]): Promise<PositionResult | undefined> {
-  const db = await archiveDbFiles(archive, dbEntries);
+async function readInPlace(archive: string, dbEntries: ZipEntry[], budget: ReadBudget): Promise<PositionResult | undefined> {
+  const db = await archiveDbFiles(archive, dbEntries, budget);
   try {
     return await playerIn(await openInPlace(db.files));
   } catch (error) {
@@ -84,7 +93,7 @@ async function playerIn(db: InPlace): Promise<PositionResult | undefined> {
 }
 
 /** Bytes unpacked, or undefined when the database does not look as expected (the full copy decides). */
-async function copyNeeded(archive: string, dbEntries: ZipEntry[], copyDir: string): Promise<number | undefined> {
+async function copyNeeded(archive: string, dbEntries: ZipEntry[], copyDir: string, budget: ReadBudget): Promise<number | undefined> {
   await fs.mkdir(copyDir, { recursive: true });
   const byName = new Map(dbEntries.map((entry) => [baseName(entry), entry]));
   const current = byName.get('CURRENT');
@@ -101,6 +110,21 @@ async function copyNeeded(archive: string, dbEntries: ZipEntry[], copyDir: strin
     return undefined;
   }
 
+  const byNumber = new Map<number, [string, ZipEntry]>();
+  for (const [name, entry] of byName) {
+    const number = tableNumber(name);
+    if (number !== undefined) byNumber.set(number, [name, entry]);
+  }
+  // What the copy will write (the stand-ins take no space), checked before any of it is.
+  let needed = currentText.length + manifest.length;
+  // Twice for the logs: LevelDB turns them into a table of the copy when it opens it.
+  for (const [name, entry] of byName) if (name.endsWith('.log')) needed += 2 * entry.uncompressedSize;
+  for (const table of tables) {
+    const found = byNumber.get(table.number);
+    if (found && mayHoldKey(table, PLAYER_KEY)) needed += found[1].uncompressedSize;
+  }
+  budget.checkScratch(needed);
+
   await fs.writeFile(path.join(copyDir, 'CURRENT'), currentText);
   await fs.writeFile(path.join(copyDir, manifestName), manifest);
   let copied = currentText.length + manifest.length;
@@ -108,11 +132,6 @@ async function copyNeeded(archive: string, dbEntries: ZipEntry[], copyDir: strin
     if (!name.endsWith('.log')) continue;
     await extractEntry(archive, entry, path.join(copyDir, name));
     copied += entry.uncompressedSize;
-  }
-  const byNumber = new Map<number, [string, ZipEntry]>();
-  for (const [name, entry] of byName) {
-    const number = tableNumber(name);
-    if (number !== undefined) byNumber.set(number, [name, entry]);
   }
   for (const table of tables) {
     const found = byNumber.get(table.number);

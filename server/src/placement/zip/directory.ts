@@ -27,7 +27,10 @@ export interface ZipIndex {
 export interface ZipLimits {
   maxEntries: number;
   maxTotalBytes: number;
-  /** An entry larger than `bombFloorBytes` that unpacks to more than this many times its packed size is refused. */
+  /**
+   * An entry larger than `bombFloorBytes` that unpacks to more than this many times its packed
+   * size is refused, and so is an archive whose entries together do.
+   */
   maxRatio: number;
   bombFloorBytes: number;
 }
@@ -41,6 +44,7 @@ const MAX_CENTRAL_DIRECTORY = 256 * 1024 * 1024;
 
 const DAMAGED = 'The world archive is damaged or incomplete. Please zip the world again and retry.';
 const NOT_ZIP = 'The uploaded file is not a zip archive of a world.';
+const BOMB = 'The world archive looks like a zip bomb: its files unpack to far more than any real world holds.';
 
 /**
  * Reads and checks the central directory of an uploaded archive without unpacking anything:
@@ -98,6 +102,7 @@ export async function readZipIndex(file: string, limits: ZipLimits): Promise<Zip
     const entries: ZipEntry[] = [];
     const names = new Set<string>();
     let totalBytes = 0;
+    let totalPacked = 0;
     let at = 0;
     for (let n = 0; n < totalEntries; n++) {
       if (at + 46 > central.length || central.readUInt32LE(at) !== CENTRAL_SIG) refuse(DAMAGED);
@@ -138,9 +143,10 @@ export async function readZipIndex(file: string, limits: ZipLimits): Promise<Zip
       }
       if (method === 0 && compressedSize !== uncompressedSize) refuse(DAMAGED);
       if (uncompressedSize > limits.bombFloorBytes && uncompressedSize > compressedSize * limits.maxRatio) {
-        refuse('The world archive looks like a zip bomb: a file in it unpacks to far more than any real world holds.');
+        refuse(BOMB);
       }
       totalBytes += uncompressedSize;
+      totalPacked += compressedSize;
       if (totalBytes > limits.maxTotalBytes) {
         refuse(`The world is too large once unpacked (more than ${formatBytes(limits.maxTotalBytes)}).`);
       }
@@ -159,6 +165,9 @@ export async function readZipIndex(file: string, limits: ZipLimits): Promise<Zip
       at += recordLength;
     }
     if (at !== central.length) refuse(DAMAGED);
+    // Many small entries each under the floor add up as one large one does: the whole archive
+    // is held to the same ratio.
+    if (totalBytes > limits.bombFloorBytes && totalBytes > totalPacked * limits.maxRatio) refuse(BOMB);
 
     await checkLocalHeaders(handle, entries, centralOffset);
     return { entries, centralDirectoryOffset: centralOffset };

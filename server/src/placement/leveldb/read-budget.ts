@@ -1,0 +1,53 @@
+import { BuildRefusal } from '../refusal.ts';
+
+export const TOO_COSTLY =
+  "The world's database is damaged, or made to overload the server: reading it would take far more than any saved world needs. " +
+  'Open the world in Minecraft once, leave it, and try again.';
+
+/**
+ * What reading one uploaded world's database may cost, however the database is laid out:
+ * memory held at once (unpacked files, the logs and table indexes kept for further keys), the
+ * unpacking work done in all (so a world cannot make the same large file be unpacked again and
+ * again) and scratch disk for a copy LevelDB reads. A world past any of them is refused as
+ * damaged or hostile, never left to use up the server.
+ */
+export class ReadBudget {
+  private kept = 0;
+  private spent = 0;
+
+  constructor(
+    /** Bytes of memory the reading may hold at once. */
+    readonly memoryBytes: number,
+    /** Bytes it may unpack in all. */
+    readonly workBytes: number,
+    /** Bytes it may write to scratch disk. */
+    readonly scratchBytes: number,
+  ) {}
+
+  /** A budget with no bound but memory's, for reading a world outside a build (tests, tools). */
+  static memoryOnly(memoryBytes = 64 * 1024 * 1024): ReadBudget {
+    return new ReadBudget(memoryBytes, Infinity, Infinity);
+  }
+
+  /** Counts unpacking work. */
+  spend(bytes: number): void {
+    this.spent += bytes;
+    if (this.spent > this.workBytes) throw new BuildRefusal(TOO_COSTLY);
+  }
+
+  /** Holds memory for as long as the reading lasts (kept logs, table indexes). */
+  keep(bytes: number): void {
+    this.kept += bytes;
+    if (this.kept > this.memoryBytes) throw new BuildRefusal(TOO_COSTLY);
+  }
+
+  /** Memory left for files unpacked on the way, which may be let go and unpacked again. */
+  get room(): number {
+    return this.memoryBytes - this.kept;
+  }
+
+  /** Refuses a copy of more than the scratch budget, before a byte of it is written. */
+  checkScratch(bytes: number): void {
+    if (bytes > this.scratchBytes) throw new BuildRefusal(TOO_COSTLY);
+  }
+}
