@@ -100,6 +100,7 @@ test('client caps, trusted proxies and timeouts: defaults, and each bad value na
   assert.equal(plain.maxUploadsPerClient, 2);
   assert.deepEqual(plain.trustedProxies, []);
   assert.equal(plain.databaseStatementTimeoutMs, 5000);
+  assert.equal(plain.worldReadMemoryBytes, 64 * 1024 * 1024);
   const set = loadConfig({ VOXELRY_TRUSTED_PROXIES: ' 10.0.0.0/8, 192.168.1.7 ,::1, fd00::/8 ', VOXELRY_MAX_UPLOADS_PER_CLIENT: '5' });
   assert.deepEqual(set.trustedProxies, ['10.0.0.0/8', '192.168.1.7', '::1', 'fd00::/8']);
   assert.equal(set.maxUploadsPerClient, 5);
@@ -114,6 +115,7 @@ test('client caps, trusted proxies and timeouts: defaults, and each bad value na
     ['VOXELRY_IDLE_TIMEOUT_SECONDS', 'soon'],
     ['VOXELRY_DATABASE_CONNECT_TIMEOUT_MS', '10'],
     ['VOXELRY_DATABASE_STATEMENT_TIMEOUT_MS', '-5'],
+    ['VOXELRY_WORLD_READ_MEMORY_BYTES', '1000'],
   ];
   for (const [name, value] of cases) {
     assert.throws(() => loadConfig({ [name]: value }), (error: unknown) => error instanceof ConfigError && error.message.includes(name), `${name}=${value}`);
