@@ -124,7 +124,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       const server = http.createServer({ connectionsCheckingInterval: checkEvery, ...options.http }, (request, response) => {
         if (folders.lost) {
           const body = request.url?.startsWith(BUILD_PATH) ? STOPPED_BUILD : STOPPED;
-          response.writeHead(503, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body), connection: 'close' });
+          // No closing at once: a client still sending its body gets to read this (Node drops the rest).
+          response.writeHead(503, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) });
           response.end(body);
           return;
         }

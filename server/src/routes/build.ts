@@ -4,6 +4,7 @@ import { AS_DRAWN, BUILD_PATH, isMirror, isRotation, MIRRORS, ROTATIONS, type Bu
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { BuildSlots, type BuildTicket } from '../jobs/build-slots.ts';
 import { ClientUploads } from '../jobs/client-uploads.ts';
+import { unmapped } from '../connections.ts';
 import { DiskRoom, scratchBytes } from '../jobs/disk-room.ts';
 import { FolderLost } from '../folder-watch.ts';
 import { isDatabaseUnavailable } from '../store/unavailable.ts';
@@ -105,9 +106,10 @@ export default async function buildRoute(app: FastifyInstance): Promise<void> {
     }
     app.folders.assertHeld();
     // One client's uploads take at most its share of the places; the rest stay for others.
-    const client = clients.take(request.ip);
+    const address = unmapped(request.ip);
+    const client = clients.take(address);
     if (!client) {
-      request.log.info({ client: request.ip }, 'build refused: the client has its share of uploads in progress');
+      request.log.info({ client: address }, 'build refused: the client has its share of uploads in progress');
       return answer(request, reply, 429, { status: 'error', massage: TOO_MANY });
     }
     let ticket: BuildTicket | undefined;
