@@ -104,7 +104,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     if (sweepTimer) clearInterval(sweepTimer);
   });
   const catalogue = guardWrites(store.catalogue, folders);
-  const pageAnswers = new PageAnswers(catalogue);
+  const pageAnswers = new PageAnswers(catalogue, config.catalogueMaxStaleMs);
   const proxies = new TrustedProxies(config.trustedProxies);
 
   const app: FastifyInstance = Fastify({

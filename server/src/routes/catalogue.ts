@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { CATALOGUE_PATH, type CatalogueRecord } from '@voxelry/wire';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
@@ -29,7 +30,23 @@ const PLAIN_PAGE_URL = /^\/api\/v2\.php\?type=schematics&typeID=([0-9])&page=([0
 
 interface ReadyAnswer {
   body: Buffer;
+  etag: string;
   headers: Record<string, string>;
+  /** What a 304 carries: the same validator and lifetime, no body. */
+  notModified: Record<string, string>;
+}
+
+/**
+ * Whether an If-None-Match header names `etag` (or is "*"). If-None-Match compares weakly, so a
+ * W/ tag that a cache made of ours matches too.
+ */
+export function namesTag(ifNoneMatch: string | undefined, etag: string): boolean {
+  if (!ifNoneMatch) return false;
+  if (ifNoneMatch.trim() === '*') return true;
+  for (const tag of ifNoneMatch.match(/(?:W\/)?"[^"]*"/g) ?? []) {
+    if ((tag.startsWith('W/') ? tag.slice(2) : tag) === etag) return true;
+  }
+  return false;
 }
 
 /**
@@ -38,17 +55,29 @@ interface ReadyAnswer {
  * The app's own page requests are answered from here before the router sees them: no routing,
  * query parsing or hooks, just the bytes. A page that is not in memory, any other spelling of
  * the address, and anything unusual about the request go the routed way, which fills the store.
+ *
+ * Each answer carries a strong ETag made from its bytes (the same page has the same tag on every
+ * node) and may be kept by a cache for the store's staleness bound, whole seconds, the most a
+ * page is allowed to lag behind a change; a request naming the tag gets a 304.
  */
 export class PageAnswers {
   private readonly answers = new WeakMap<readonly CatalogueEntry[], ReadyAnswer>();
+  private readonly cacheControl: string;
 
-  constructor(private readonly catalogue: CatalogueStore) {}
+  constructor(
+    private readonly catalogue: CatalogueStore,
+    maxStaleMs: number,
+  ) {
+    this.cacheControl = `public, max-age=${Math.floor(maxStaleMs / 1000)}`;
+  }
 
   answerFor(entries: readonly CatalogueEntry[]): ReadyAnswer {
     let answer = this.answers.get(entries);
     if (!answer) {
       const body = Buffer.from(JSON.stringify(entries.map(wireRecord)));
-      answer = { body, headers: { 'content-type': CONTENT_TYPE, 'cache-control': 'no-cache', 'content-length': String(body.length) } };
+      const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 32)}"`;
+      const notModified = { 'cache-control': this.cacheControl, etag };
+      answer = { body, etag, notModified, headers: { 'content-type': CONTENT_TYPE, ...notModified, 'content-length': String(body.length) } };
       this.answers.set(entries, answer);
     }
     return answer;
@@ -66,14 +95,20 @@ export class PageAnswers {
     const entries = this.catalogue.pageInMemory(typeId, Number(match[2]));
     if (!entries) return false;
     const answer = this.answerFor(entries);
+    const status = namesTag(request.headers['if-none-match'], answer.etag) ? 304 : 200;
     if (log.level === 'debug' || log.level === 'trace') {
       const started = performance.now();
       response.once('finish', () =>
-        log.debug({ method: 'GET', url: request.url, status: 200, ms: Math.round((performance.now() - started) * 10) / 10 }, 'request'),
+        log.debug({ method: 'GET', url: request.url, status, ms: Math.round((performance.now() - started) * 10) / 10 }, 'request'),
       );
     }
-    response.writeHead(200, answer.headers);
-    response.end(answer.body);
+    if (status === 304) {
+      response.writeHead(304, answer.notModified);
+      response.end();
+    } else {
+      response.writeHead(200, answer.headers);
+      response.end(answer.body);
+    }
     return true;
   }
 }
@@ -106,6 +141,7 @@ export default async function catalogueRoute(app: FastifyInstance, options: { an
     },
     async (request, reply) => {
       const answer = answers.answerFor(await app.catalogue.page(Number(request.query.typeID), Number(request.query.page)));
+      if (namesTag(request.headers['if-none-match'], answer.etag)) return reply.code(304).headers(answer.notModified).send();
       return reply.headers(answer.headers).send(answer.body);
     },
   );
