@@ -4,6 +4,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { BuildSlots } from '../src/jobs/build-slots.ts';
+import { NEW_UPLOAD, tallyUpload, uploadVerdict, type UploadDeadlines } from '../src/placement/upload-watch.ts';
 import { openUpload, postBuild, spawnServer, startBuildServer, tmpContents, waitFor, type BuildServer } from './fixtures/build-server.ts';
 import { buildPost, formParts, trickle } from './fixtures/raw-http.ts';
 import { worldZip } from './fixtures/worlds.ts';
@@ -85,9 +86,68 @@ describe('builds under load and cut short', () => {
   });
 });
 
+describe('the upload watch, look by look', () => {
+  /** The settings' defaults. */
+  const LIMITS: UploadDeadlines = { uploadIdleSeconds: 120, uploadMinBytesPerSecond: 16 * 1024, uploadRateGraceSeconds: 10, uploadMaxSeconds: 7200 };
+  /** Seconds since the upload began, bytes the client has sent by then, whether the server held unread data. */
+  type Look = [at: number, bytes: number, ours?: boolean];
+  /** A look every `every` seconds up to `until`, the client sending `rate` bytes a second. */
+  const steady = (rate: number, until: number, every = 1): Look[] =>
+    Array.from({ length: Math.floor(until / every) }, (_, i): Look => [(i + 1) * every, rate * (i + 1) * every]);
+  const noRate = { uploadMinBytesPerSecond: 0 };
+
+  const rows: { name: string; limits?: Partial<UploadDeadlines>; looks: Look[]; dropped?: RegExp }[] = [
+    { name: 'a client at 15 KiB/s is dropped as the grace ends', looks: steady(15 * 1024, 10), dropped: /averaged 15360 bytes\/s, below 16384/ },
+    { name: 'a client at 17 KiB/s goes on', looks: steady(17 * 1024, 600) },
+    {
+      name: 'a fast start and then a stall: the average since the start falls below the least rate',
+      looks: [[1, 1_000_000], ...Array.from({ length: 61 }, (_, i): Look => [i + 2, 1_000_000])],
+      dropped: /averaged 16129 bytes\/s/,
+    },
+    {
+      name: 'silent, the rate rule off: dropped once the idle time has passed',
+      limits: noRate,
+      looks: [[1, 100], ...Array.from({ length: 120 }, (_, i): Look => [i + 2, 100])],
+      dropped: /no data for 120 s/,
+    },
+    { name: 'a byte now and then, less often than the idle time is long: goes on', limits: noRate, looks: steady(1 / 100, 1000, 100) },
+    {
+      name: 'silent while the server itself holds unread data: neither silence nor time is counted',
+      looks: [[1, 20_000], ...Array.from({ length: 300 }, (_, i): Look => [i + 2, 20_000, true])],
+    },
+    { name: 'steady and fast past the overall limit', limits: noRate, looks: steady(1024, 7200, 100), dropped: /still uploading after 7200 s/ },
+    {
+      name: 'the overall limit leaves out the time the server held unread data',
+      limits: noRate,
+      looks: steady(1024, 7200, 100).map(([at, bytes]): Look => [at, bytes, at === 100]),
+    },
+  ];
+
+  test('each row is kept to its last look, and there dropped or kept as it says', () => {
+    for (const row of rows) {
+      const limits = { ...LIMITS, ...row.limits };
+      let tally = NEW_UPLOAD;
+      let at = 0;
+      row.looks.forEach(([when, bytes, ours = false], i) => {
+        tally = tallyUpload(tally, when - at, bytes, ours);
+        at = when;
+        const verdict = uploadVerdict(tally, limits);
+        if (i < row.looks.length - 1 || !row.dropped) assert.equal(verdict, undefined, `${row.name}: dropped at ${when} s`);
+        else assert.match(verdict ?? 'kept', row.dropped, row.name);
+      });
+    }
+  });
+});
+
 describe('an upload that goes silent', () => {
-  test('is dropped after the idle time, leaving nothing behind and its place free', async () => {
-    const server = await startBuildServer({ VOXELRY_BUILD_CONCURRENCY: '1', VOXELRY_BUILD_QUEUE: '0', VOXELRY_UPLOAD_IDLE_SECONDS: '1' });
+  test('is dropped after the idle time, leaving nothing behind and its place free', { timeout: 30_000 }, async () => {
+    // The rate rule off, so only the idle time can drop it.
+    const server = await startBuildServer({
+      VOXELRY_BUILD_CONCURRENCY: '1',
+      VOXELRY_BUILD_QUEUE: '0',
+      VOXELRY_UPLOAD_IDLE_SECONDS: '1',
+      VOXELRY_UPLOAD_MIN_BYTES_PER_SECOND: '0',
+    });
     try {
       const zip = (await worldZip({ levelName: 'Quiet', player: { x: 0, y: 64, z: 0 } })).zip;
       const fields = { levelName: 'Quiet', x: '0', y: '0', z: '0', schematicID: String(server.buildingId) };

@@ -12,6 +12,41 @@ export interface UploadDeadlines {
 
 const TICK_MS = 250;
 
+/** What the watch has seen of one upload so far. */
+export interface UploadTally {
+  /** Bytes the client has sent. */
+  received: number;
+  /** Seconds that count against the client: not those in which the server held unread data. */
+  counted: number;
+  /** Seconds since the client last sent anything. */
+  silent: number;
+}
+
+export const NEW_UPLOAD: UploadTally = { received: 0, counted: 0, silent: 0 };
+
+/**
+ * The tally after one look, `step` seconds after the last: `bytes` the client has sent by then,
+ * and whether the server itself still held unread data (`ours`), when the time is not the client's.
+ */
+export function tallyUpload(tally: UploadTally, step: number, bytes: number, ours: boolean): UploadTally {
+  return {
+    received: bytes,
+    counted: ours ? tally.counted : tally.counted + step,
+    silent: bytes > tally.received || ours ? 0 : tally.silent + step,
+  };
+}
+
+/** Why the upload is to be dropped now; undefined while it may go on. */
+export function uploadVerdict(tally: UploadTally, limits: UploadDeadlines): string | undefined {
+  const { received, counted, silent } = tally;
+  if (counted >= limits.uploadMaxSeconds) return `still uploading after ${limits.uploadMaxSeconds} s`;
+  if (silent >= limits.uploadIdleSeconds) return `no data for ${limits.uploadIdleSeconds} s`;
+  if (limits.uploadMinBytesPerSecond > 0 && counted >= limits.uploadRateGraceSeconds && received < limits.uploadMinBytesPerSecond * counted) {
+    return `averaged ${Math.round(received / counted)} bytes/s, below ${limits.uploadMinBytesPerSecond}`;
+  }
+  return undefined;
+}
+
 /**
  * Drops the connection of an upload that goes silent, trickles below the least average rate
  * or runs past the overall limit, so a slow or stalled client cannot hold a build place.
@@ -21,9 +56,7 @@ const TICK_MS = 250;
 export function watchUpload(request: IncomingMessage, limits: UploadDeadlines, onDrop: (reason: string) => void): () => void {
   const socket = request.socket;
   const base = socket.bytesRead;
-  let received = 0;
-  let counted = 0;
-  let silent = 0;
+  let tally = NEW_UPLOAD;
   let last = performance.now();
 
   const timer = setInterval(() => {
@@ -32,24 +65,9 @@ export function watchUpload(request: IncomingMessage, limits: UploadDeadlines, o
       return;
     }
     const now = performance.now();
-    const step = (now - last) / 1000;
+    tally = tallyUpload(tally, (now - last) / 1000, socket.bytesRead - base, request.readableLength > 0);
     last = now;
-    const bytes = socket.bytesRead - base;
-    const ours = request.readableLength > 0;
-    if (!ours) counted += step;
-    silent = bytes > received || ours ? 0 : silent + step;
-    received = bytes;
-
-    let reason: string | undefined;
-    if (counted >= limits.uploadMaxSeconds) reason = `still uploading after ${limits.uploadMaxSeconds} s`;
-    else if (silent >= limits.uploadIdleSeconds) reason = `no data for ${limits.uploadIdleSeconds} s`;
-    else if (
-      limits.uploadMinBytesPerSecond > 0 &&
-      counted >= limits.uploadRateGraceSeconds &&
-      received < limits.uploadMinBytesPerSecond * counted
-    ) {
-      reason = `averaged ${Math.round(received / counted)} bytes/s, below ${limits.uploadMinBytesPerSecond}`;
-    }
+    const reason = uploadVerdict(tally, limits);
     if (reason) {
       stop();
       onDrop(reason);
