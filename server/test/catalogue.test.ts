@@ -10,7 +10,7 @@ import { dataPaths, ensureDataDirs } from '../src/data-dir.ts';
 import { openDatabase } from '../src/db.ts';
 import { openStore } from '../src/store/store.ts';
 import { writeMcstructure } from '../src/structures/mcstructure.ts';
-import { spawnServer } from './fixtures/build-server.ts';
+import { spawnServer, waitFor } from './fixtures/build-server.ts';
 import { addBuildings, makeTempDir, rawGet, smallBuilding, startServer, STORE_CASES, type Running } from './support.ts';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -191,6 +191,32 @@ describe('catalogue freshness', () => {
     } finally {
       serving.close();
       outside.close();
+      await fsp.rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  test('on Postgres a page is served from memory only while the last answered probe began within the bound', async () => {
+    const dataDir = await makeTempDir();
+    const paths = dataPaths(dataDir);
+    ensureDataDirs(paths);
+    const databaseUrl = (await STORE_CASES[1]!.env()).VOXELRY_DATABASE_URL!;
+    const bound = 1000;
+    let clock = 0;
+    const serving = await openStore({ databaseUrl, catalogueMaxStaleMs: bound }, paths, { now: () => clock });
+    try {
+      const picture = Buffer.from([0xff, 0xd8, 0xff, 0xd9]);
+      await serving.catalogue.add({ typeId: 4, name: 'Kept', structure: writeMcstructure(smallBuilding(1)), picture });
+      await serving.catalogue.page(4, 0);
+      // While the clock stands at 0 every probe that answers began at 0. The clock moves on
+      // between two synchronous looks, so no probe can answer in between.
+      clock = bound - 1;
+      assert.ok(serving.catalogue.pageInMemory(4, 0), 'the page is not kept within the bound');
+      clock = bound;
+      assert.equal(serving.catalogue.pageInMemory(4, 0), undefined, 'a page served from memory with no probe answered within the bound');
+      // The next probe that answers began within the bound again.
+      await waitFor(async () => serving.catalogue.pageInMemory(4, 0) !== undefined, 'a probe to answer');
+    } finally {
+      await serving.close();
       await fsp.rm(dataDir, { recursive: true, force: true });
     }
   });
