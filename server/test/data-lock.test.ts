@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { describe, test } from 'node:test';
 import { buildApp } from '../src/app.ts';
-import { DataFolderInUse } from '../src/data-lock.ts';
+import { DataFolderInUse, lockDataFolder, type LockOwner } from '../src/data-lock.ts';
 import { openUpload, spawnServer, startBuildServer, tmpContents, waitFor } from './fixtures/build-server.ts';
 import { worldZip } from './fixtures/worlds.ts';
 import { startServer, testConfig } from './support.ts';
@@ -89,6 +89,35 @@ describe('one server per data folder', () => {
       first.process.kill('SIGTERM');
       await exited;
       await fsp.rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the owner left by a server that did not stop', () => {
+  const killed: LockOwner = { pid: 2_000_000, host: 'other-host', startedAt: '2026-01-02T03:04:05.000Z' };
+  const rows: { folder: string; before: (dir: string) => void; stale: LockOwner | undefined }[] = [
+    { folder: 'a fresh folder', before: () => undefined, stale: undefined },
+    { folder: 'a folder whose last server stopped cleanly', before: (dir) => lockDataFolder(dir).release(), stale: undefined },
+    // What a kill -9 leaves: the system dropped the lock, the owner file stayed.
+    { folder: 'a folder whose last server was killed', before: (dir) => fs.writeFileSync(path.join(dir, 'server.owner.json'), JSON.stringify(killed)), stale: killed },
+    { folder: 'a folder with an owner file that is not one', before: (dir) => fs.writeFileSync(path.join(dir, 'server.owner.json'), '{"pid":'), stale: undefined },
+  ];
+
+  test('is reported only where one was left, never the lock\'s own', async () => {
+    for (const row of rows) {
+      const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'vx-lock-owner-'));
+      try {
+        row.before(dir);
+        const lock = lockDataFolder(dir);
+        try {
+          assert.deepEqual(lock.staleOwner, row.stale, row.folder);
+          assert.equal(JSON.parse(fs.readFileSync(path.join(dir, 'server.owner.json'), 'utf8')).pid, process.pid, `${row.folder}: the owner file names another`);
+        } finally {
+          lock.release();
+        }
+      } finally {
+        await fsp.rm(dir, { recursive: true, force: true });
+      }
     }
   });
 });
