@@ -1,10 +1,12 @@
 // Catalogue page benchmark: requests per second for one full catalogue page from a real server
 // process, against nginx (one worker) serving the same bytes from a file, at the same
-// concurrency on loopback, in the same run. Three modes, each with its own rounds:
+// concurrency on loopback, in the same run. Four modes, each with its own rounds:
 //   quiet     neither side logs requests (ours at its default log level, nginx access_log off);
 //   logged    both log every request to a file (ours at debug level, nginx access_log);
 //   changing  as quiet, with a catalogue change every second on both sides (a like through our
-//             server; a new file for nginx), and the staleness of every change measured.
+//             server; a new file for nginx), and the staleness of every change measured;
+//   revalidating  as quiet, each request naming the page's ETag in If-None-Match, as a cache in
+//             front asks again: both sides answer 304 without a body.
 // nginx is the anchor: when it is missing it is installed (Debian's nginx-light) as root, and
 // otherwise the bench stops; it never reports against a weaker stand-in.
 //
@@ -53,7 +55,7 @@ const PAGE_PATH = '/api/v2.php?type=schematics&typeID=0&page=0';
 /** How late a change may be seen, by the server's own setting (a server that checks every request: 0). */
 const STATED_BOUND_MS = (loadConfig({}) as { catalogueMaxStaleMs?: number }).catalogueMaxStaleMs ?? 0;
 
-type Mode = 'quiet' | 'logged' | 'changing';
+type Mode = 'quiet' | 'logged' | 'changing' | 'revalidating';
 
 interface Server {
   name: string;
@@ -150,6 +152,22 @@ async function checkAnswer(url: string, expected: string | null): Promise<void> 
   const body = await answer.text();
   if (answer.status !== 200) throw new Error(`${url}: answered ${answer.status}`);
   if (expected !== null ? body !== expected : !Array.isArray(JSON.parse(body))) throw new Error(`${url}: answered a different page`);
+}
+
+/** The page's ETag, as the server sends it; a side without one cannot be revalidated. */
+async function tagOf(url: string): Promise<string> {
+  const answer = await fetch(url);
+  await answer.arrayBuffer();
+  const tag = answer.headers.get('etag');
+  if (!tag) throw new Error(`${url}: the page carries no ETag`);
+  return tag;
+}
+
+/** A request naming the page's tag is answered 304 without a body. */
+async function checkNotModified(url: string, tag: string): Promise<void> {
+  const answer = await fetch(url, { headers: { 'if-none-match': tag } });
+  const body = await answer.arrayBuffer();
+  if (answer.status !== 304 || body.byteLength !== 0) throw new Error(`${url}: If-None-Match ${tag} answered ${answer.status} with ${body.byteLength} bytes`);
 }
 
 function firstLikes(body: string): string {
@@ -378,7 +396,8 @@ try {
   );
   const summary: string[] = [];
   const likes = new Map<string, number>();
-  for (const mode of ['quiet', 'logged', 'changing'] as Mode[]) {
+  // Revalidating before changing: the tags asked with are those of the page as first served.
+  for (const mode of ['quiet', 'logged', 'revalidating', 'changing'] as Mode[]) {
     const nginxLog = path.join(work, `nginx-${mode}.log`);
     const oursAll = [await startOurs(dataDir, mode, path.join(work, `ours-${mode}.log`), {}, flags.postgres ? 'SQLite node' : 'catalogue server')];
     if (flags.postgres) oursAll.push(await startOurs(pgDataDir, mode, path.join(work, `ours-pg-${mode}.log`), pgEnv, 'Postgres node'));
@@ -387,9 +406,12 @@ try {
     const check = mode === 'quiet' ? await startNginx(staticDir, page, mode, path.join(work, 'nginx-check.log'), CHECK_WORKERS) : null;
     const all = [...oursAll, nginx, ...(check ? [check] : [])];
     const expected = mode === 'changing' ? null : page;
+    // In the revalidating rounds each side is asked with its own tag for the page.
+    const asking = new Map<Server, string[]>();
     for (const server of all) {
       await checkAnswer(server.url, expected);
-      await load(server.url, 1000); // warm-up
+      if (mode === 'revalidating') asking.set(server, [`If-None-Match: ${await tagOf(server.url)}`]);
+      await load(server.url, 1000, asking.get(server)); // warm-up
     }
     const linesBefore = new Map(oursAll.map((ours) => [ours, countLines(ours.logFile, '/api/v2.php')]));
     const nginxLinesBefore = countLines(nginxLog, '/page.json');
@@ -412,6 +434,9 @@ try {
           lags.push(`${server === nginx ? 'nginx' : server.name} ${changed.changes} changes, lag <= ${changed.lagHigh.toFixed(0)} ms`);
           measured = r;
           await checkAnswer(server.url, null);
+        } else if (mode === 'revalidating') {
+          measured = await load(server.url, seconds * 1000, asking.get(server));
+          await checkNotModified(server.url, asking.get(server)![0]!.slice('If-None-Match: '.length));
         } else {
           measured = await load(server.url, seconds * 1000);
           await checkAnswer(server.url, expected);
@@ -458,7 +483,7 @@ try {
   }
   console.log('medians:');
   for (const line of summary) console.log('  ' + line);
-  console.log('goal: catalogue server at least 0.5 of nginx in every mode');
+  console.log('goal: catalogue server at least 0.5 of nginx in every mode (the quiet one by wrk above all)');
   if (flags.profile) {
     const profileDir = path.join(work, 'profile');
     const profiled = await startOurs(dataDir, 'quiet', path.join(work, 'ours-profile.log'), {}, 'catalogue server (profiled)', profileDir);
