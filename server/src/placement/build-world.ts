@@ -65,25 +65,27 @@ const SMALL_FILE = 16 * 1024 * 1024;
  * fresh central directory.
  */
 export async function buildWorld(input: BuildInput): Promise<BuildOutput> {
-  const index = await readZipIndex(input.upload, input.limits);
-  const uploaded = (await fs.stat(input.upload)).size;
-  const memory = input.readMemoryBytes ?? 64 * 1024 * 1024;
-  // However the database is laid out, reading it costs no more than this (see ReadBudget).
-  const budget = new ReadBudget(memory, Math.max(memory, WORK_PER_UPLOADED_BYTE * uploaded), scratchBytes(uploaded));
-  const byName = new Map(index.entries.map((entry) => [entry.name, entry]));
-
-  const levelDat = byName.get('level.dat');
-  if (!levelDat) {
-    refuse('This is not a Minecraft world: there is no level.dat at the top of the archive.');
-  }
-  const dbFiles = index.entries.filter((entry) => /^db\/[^/]+$/.test(entry.name));
-  if (dbFiles.length === 0) refuse('This world has no db folder, so the server cannot find the player in it.');
-
   // The upload becomes the result, so its bytes must reach the disk before the result is
-  // announced; that flush runs alongside the reading of the world instead of after it.
+  // announced; that flush starts at once and runs alongside the reading of the world.
   const flushed = flush(input.upload);
+  // Its failure is told where it is awaited, not as a stray rejection while the world is read.
+  flushed.catch(() => undefined);
   let closeDb = async (): Promise<void> => undefined;
   try {
+    const index = await readZipIndex(input.upload, input.limits);
+    const uploaded = index.archiveBytes;
+    const memory = input.readMemoryBytes ?? 64 * 1024 * 1024;
+    // However the database is laid out, reading it costs no more than this (see ReadBudget).
+    const budget = new ReadBudget(memory, Math.max(memory, WORK_PER_UPLOADED_BYTE * uploaded), scratchBytes(uploaded));
+    const byName = new Map(index.entries.map((entry) => [entry.name, entry]));
+
+    const levelDat = byName.get('level.dat');
+    if (!levelDat) {
+      refuse('This is not a Minecraft world: there is no level.dat at the top of the archive.');
+    }
+    const dbFiles = index.entries.filter((entry) => /^db\/[^/]+$/.test(entry.name));
+    if (dbFiles.length === 0) refuse('This world has no db folder, so the server cannot find the player in it.');
+
     const levelName = await worldName(input, byName, levelDat);
 
     // One reading of the database in place serves the player and then the chunks.

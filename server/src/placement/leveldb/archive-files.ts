@@ -22,6 +22,7 @@ export async function archiveDbFiles(
   // In order of last use, oldest first.
   const unpacked = new Map<string, { bytes: Promise<Buffer>; size: number }>();
   let held = 0;
+  let unpacking: Promise<unknown> = Promise.resolve();
   const unpack = (name: string): Promise<Buffer> => {
     const kept = unpacked.get(name);
     if (kept) {
@@ -36,7 +37,9 @@ export async function archiveDbFiles(
       unpacked.delete(oldName);
       held -= old.size;
     }
-    const bytes = files.readAll(name, size);
+    // One file unpacked at a time, whoever asks: together they stay within the room.
+    const bytes = unpacking.then(() => files.readAll(name, size));
+    unpacking = bytes.catch(() => undefined);
     unpacked.set(name, { bytes, size });
     held += size;
     return bytes;
@@ -55,13 +58,14 @@ export async function archiveDbFiles(
         const { bytesRead } = await handle.read(out, 0, out.length, entry.dataOffset + offset);
         return out.subarray(0, bytesRead);
       }
-      return (await unpack(name)).subarray(offset, end);
+      // A copy, so a file let go while its reader waited is not held on by the reader.
+      return Buffer.from((await unpack(name)).subarray(offset, end));
     },
     async readAll(name, maxBytes) {
       const entry = byName.get(name)!;
       if (entry.uncompressedSize > maxBytes) throw new NotReadHere(`${name} is larger than read here`);
       budget.spend(entry.uncompressedSize);
-      return readEntry(archive, entry, maxBytes);
+      return readEntry(archive, entry, maxBytes, handle);
     },
   };
   return { files, close: () => handle.close() };

@@ -88,6 +88,8 @@ export async function lookUp(files: DbFiles, key: Buffer): Promise<Lookup> {
 /** A database read in place: any number of keys, and what a new write must stay above. */
 export interface InPlace {
   get(key: Buffer): Promise<Lookup>;
+  /** Several keys in one pass: each table's blocks are read once for all the keys they may hold. */
+  getMany(keys: Buffer[]): Promise<Lookup[]>;
   /** Above every file number the database uses or has handed out. */
   nextFileNumber: number;
   /** The highest sequence number of any write in it, logs included. */
@@ -143,37 +145,87 @@ export async function openInPlace(files: DbFiles): Promise<InPlace> {
   }
 
   const indexes = new Map<string, Promise<TableIndex>>();
+  const gate = new ReadGate();
+  const getMany = async (keys: Buffer[]): Promise<Lookup[]> => {
+    const found: Entry[][] = keys.map(() => []);
+    for (const batch of batches) searchBatch(batch, keys, found);
+    // The tables are searched side by side; the gate bounds the bytes and reads in flight at once.
+    const searches = manifest.tables.map(async (table) => {
+      const wanted = keys.flatMap((key, i) => (mayHoldKey(table, key) ? [i] : []));
+      if (wanted.length === 0) return;
+      const hits = await searchTable(files, tableFiles.get(table.number)!, table, wanted.map((i) => keys[i]!), indexes, gate);
+      hits.forEach((entries, j) => found[wanted[j]!]!.push(...entries));
+    });
+    // Every search ends before the answer (or the first failure) is given, so none reads on after.
+    const failed = (await Promise.allSettled(searches)).find((outcome) => outcome.status === 'rejected');
+    if (failed) throw failed.reason;
+    return found.map((entries) => {
+      let newest: Entry | undefined;
+      for (const entry of entries) if (!newest || entry.sequence > newest.sequence) newest = entry;
+      if (!newest) return { kind: 'absent' };
+      return newest.type === TYPE_VALUE ? { kind: 'value', value: newest.value } : { kind: 'deleted' };
+    });
+  };
   return {
     nextFileNumber,
     lastSequence,
+    getMany,
     async get(key) {
-      const found: Entry[] = batches.flatMap((batch) => searchBatch(batch, key));
-      for (const table of manifest.tables) {
-        if (mayHoldKey(table, key)) found.push(...(await searchTable(files, tableFiles.get(table.number)!, table, key, indexes)));
-      }
-      let newest: Entry | undefined;
-      for (const entry of found) if (!newest || entry.sequence > newest.sequence) newest = entry;
-      if (!newest) return { kind: 'absent' };
-      return newest.type === TYPE_VALUE ? { kind: 'value', value: newest.value } : { kind: 'deleted' };
+      return (await getMany([key]))[0]!;
     },
   };
 }
 
-/** Every entry for `key` in one write batch of a log: its puts and deletes, in order. */
-function searchBatch(record: Buffer, key: Buffer): Entry[] {
+/** Reads at most this many bytes, and this many reads, in flight at once; a read larger than all of it goes alone. */
+const GATE_BYTES = MAX_BLOCK;
+const GATE_READS = 16;
+
+class ReadGate {
+  private bytes = 0;
+  private reads = 0;
+  private readonly waiting: { bytes: number; go: () => void }[] = [];
+
+  async run<T>(bytes: number, work: () => Promise<T>): Promise<T> {
+    if (this.fits(bytes) && this.waiting.length === 0) this.admit(bytes);
+    else await new Promise<void>((go) => this.waiting.push({ bytes, go }));
+    try {
+      return await work();
+    } finally {
+      this.bytes -= bytes;
+      this.reads--;
+      while (this.waiting.length > 0 && this.fits(this.waiting[0]!.bytes)) {
+        const next = this.waiting.shift()!;
+        this.admit(next.bytes);
+        next.go();
+      }
+    }
+  }
+
+  private fits(bytes: number): boolean {
+    return this.reads === 0 || (this.reads < GATE_READS && this.bytes + bytes <= GATE_BYTES);
+  }
+
+  private admit(bytes: number): void {
+    this.bytes += bytes;
+    this.reads++;
+  }
+}
+
+/** Every entry for each of `keys` in one write batch of a log, its puts and deletes in order, added to `found`. */
+function searchBatch(record: Buffer, keys: Buffer[], found: Entry[][]): void {
   const first = record.readBigUInt64LE(0);
   const count = record.readUInt32LE(8);
   const cursor = new Cursor(record, 12);
-  const out: Entry[] = [];
   for (let i = 0; i < count; i++) {
     const type = cursor.bytes(1)[0]!;
     if (type !== TYPE_VALUE && type !== TYPE_DELETION) throw new NotReadHere(`log entry type ${type}`);
     const entryKey = cursor.slice();
     const value = type === TYPE_VALUE ? cursor.slice() : Buffer.alloc(0);
-    if (entryKey.equals(key)) out.push({ sequence: first + BigInt(i), type, value: Buffer.from(value) });
+    for (let k = 0; k < keys.length; k++) {
+      if (entryKey.equals(keys[k]!)) found[k]!.push({ sequence: first + BigInt(i), type, value: Buffer.from(value) });
+    }
   }
   if (!cursor.done) throw new NotReadHere('log batch longer than its count');
-  return out;
 }
 
 interface Handle {
@@ -190,9 +242,15 @@ async function readBlock(files: DbFiles, name: string, handle: Handle): Promise<
   if (handle.size > MAX_BLOCK) throw new NotReadHere('block too large');
   const raw = await files.read(name, handle.offset, handle.size + TRAILER_SIZE);
   if (raw.length !== handle.size + TRAILER_SIZE) throw new NotReadHere('block runs past the end of its table');
-  const contents = raw.subarray(0, handle.size);
-  const type = raw[handle.size]!;
-  if (unmask(raw.readUInt32LE(handle.size + 1)) !== crc32c(raw.subarray(0, handle.size + 1))) {
+  return unpackBlock(files, raw);
+}
+
+/** A block with its trailer (`raw`): checked and unpacked. */
+function unpackBlock(files: DbFiles, raw: Buffer): Buffer {
+  const size = raw.length - TRAILER_SIZE;
+  const contents = raw.subarray(0, size);
+  const type = raw[size]!;
+  if (unmask(raw.readUInt32LE(size + 1)) !== crc32c(raw.subarray(0, size + 1))) {
     throw new NotReadHere('block checksum mismatch');
   }
   let block: Buffer | undefined;
@@ -210,25 +268,59 @@ async function readBlock(files: DbFiles, name: string, handle: Handle): Promise<
   throw new NotReadHere(`block compression ${type}`);
 }
 
-/** The entries of a block in order: prefix-compressed keys, then the restart array. */
-function blockEntries(block: Buffer): { key: Buffer; value: Buffer }[] {
-  if (block.length < 4) throw new NotReadHere('block too short');
-  const restarts = block.readUInt32LE(block.length - 4);
-  const end = block.length - 4 - restarts * 4;
-  if (end < 0) throw new NotReadHere('block restart array too long');
-  const cursor = new Cursor(block, 0, end);
-  const out: { key: Buffer; value: Buffer }[] = [];
-  let previous = Buffer.alloc(0);
-  while (!cursor.done) {
+/**
+ * A block read where it lies: prefix-compressed entries, then the restart array, whose entries
+ * hold their whole key, so a key is found by a binary search over them and a short scan.
+ */
+class Block {
+  private readonly end: number;
+  private readonly restarts: number;
+
+  constructor(readonly data: Buffer) {
+    if (data.length < 4) throw new NotReadHere('block too short');
+    this.restarts = data.readUInt32LE(data.length - 4);
+    this.end = data.length - 4 - this.restarts * 4;
+    if (this.end < 0) throw new NotReadHere('block restart array too long');
+  }
+
+  /** The entries from the first whose user key is at or past `key` on, in order. */
+  *from(key: Buffer): Generator<{ key: Buffer; value: Buffer }> {
+    // The last restart whose key is before `key`: every entry before it is too.
+    let low = 0;
+    let high = this.restarts;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (Buffer.compare(userKey(this.entryAt(this.restartOffset(middle), Buffer.alloc(0)).key), key) < 0) low = middle + 1;
+      else high = middle;
+    }
+    const cursor = new Cursor(this.data, low === 0 ? 0 : this.restartOffset(low - 1), this.end);
+    let previous: Buffer = Buffer.alloc(0);
+    while (!cursor.done) {
+      const entry = this.next(cursor, previous);
+      previous = entry.key;
+      if (Buffer.compare(userKey(entry.key), key) >= 0) yield entry;
+    }
+  }
+
+  private restartOffset(i: number): number {
+    const offset = this.data.readUInt32LE(this.end + i * 4);
+    if (offset >= this.end) throw new NotReadHere('block restart past its entries');
+    return offset;
+  }
+
+  private entryAt(offset: number, previous: Buffer): { key: Buffer; value: Buffer } {
+    const entry = this.next(new Cursor(this.data, offset, this.end), previous);
+    return entry;
+  }
+
+  private next(cursor: Cursor, previous: Buffer): { key: Buffer; value: Buffer } {
     const shared = cursor.varint();
     const own = cursor.varint();
     const valueLength = cursor.varint();
     if (shared > previous.length) throw new NotReadHere('block key shares more than the previous key');
-    const entryKey = Buffer.concat([previous.subarray(0, shared), cursor.bytes(own)]);
-    out.push({ key: entryKey, value: cursor.bytes(valueLength) });
-    previous = entryKey;
+    const key = shared === 0 ? cursor.bytes(own) : Buffer.concat([previous.subarray(0, shared), cursor.bytes(own)]);
+    return { key, value: cursor.bytes(valueLength) };
   }
-  return out;
 }
 
 function userKey(internalKey: Buffer): Buffer {
@@ -237,50 +329,81 @@ function userKey(internalKey: Buffer): Buffer {
 }
 
 /** A table's index block: per data block, its last key (a separator) and its handle. */
-type TableIndex = { key: Buffer; value: Buffer }[];
+type TableIndex = Block;
 
-async function tableIndex(files: DbFiles, name: string, table: TableFile): Promise<TableIndex> {
+/** Bytes read from a table's end at once: the footer and, in a table the game writes, the index block before it. */
+const TABLE_TAIL = 32 * 1024;
+
+async function tableIndex(files: DbFiles, name: string, table: TableFile, gate: ReadGate): Promise<TableIndex> {
   const size = files.size(name);
   if (size < FOOTER_SIZE) throw new NotReadHere(`table ${table.number} too short`);
-  const footer = await files.read(name, size - FOOTER_SIZE, FOOTER_SIZE);
-  if (footer.length !== FOOTER_SIZE || footer.readBigUInt64LE(FOOTER_SIZE - 8) !== TABLE_MAGIC) {
-    throw new NotReadHere(`table ${table.number} is not a table`);
-  }
-  const cursor = new Cursor(footer);
-  handleAt(cursor); // the meta index: filters, not needed to find a key
-  const block = await readBlock(files, name, handleAt(cursor));
+  const tailLength = Math.min(size, TABLE_TAIL);
+  const block = await gate.run(tailLength, async () => {
+    const tail = await files.read(name, size - tailLength, tailLength);
+    if (tail.length !== tailLength) throw new NotReadHere(`table ${table.number} is shorter than told`);
+    const footer = tail.subarray(tailLength - FOOTER_SIZE);
+    if (footer.readBigUInt64LE(FOOTER_SIZE - 8) !== TABLE_MAGIC) throw new NotReadHere(`table ${table.number} is not a table`);
+    const cursor = new Cursor(footer);
+    handleAt(cursor); // the meta index: filters, not needed to find a key
+    const handle = handleAt(cursor);
+    if (handle.size > MAX_BLOCK) throw new NotReadHere('block too large');
+    const start = handle.offset - (size - tailLength);
+    const end = start + handle.size + TRAILER_SIZE;
+    // The copy lets the rest of the tail go; only the index itself is kept.
+    if (start >= 0 && end <= tailLength - FOOTER_SIZE) return Buffer.from(unpackBlock(files, tail.subarray(start, end)));
+    return readBlock(files, name, handle);
+  });
   // Kept for every key looked up later.
   files.budget?.keep(block.length);
-  return blockEntries(block);
+  return new Block(block);
 }
 
 /**
- * Every entry for `key` in one table: only the data blocks the index says may hold it are read.
- * `indexes` keeps each table's index for the next key looked up in the same database.
+ * Every entry for each of `keys` in one table: only the data blocks the index says may hold
+ * them are read, each once however many of the keys it may hold. `indexes` keeps each table's
+ * index for the next keys looked up in the same database.
  */
-async function searchTable(files: DbFiles, name: string, table: TableFile, key: Buffer, indexes: Map<string, Promise<TableIndex>>): Promise<Entry[]> {
+async function searchTable(
+  files: DbFiles,
+  name: string,
+  table: TableFile,
+  keys: Buffer[],
+  indexes: Map<string, Promise<TableIndex>>,
+  gate: ReadGate,
+): Promise<Entry[][]> {
   let pending = indexes.get(name);
   if (!pending) {
-    pending = tableIndex(files, name, table);
+    pending = tableIndex(files, name, table, gate);
     indexes.set(name, pending);
   }
   const index = await pending;
-  const out: Entry[] = [];
+  const out: Entry[][] = keys.map(() => []);
   // Block i holds the keys after separator i-1 up to separator i; a key's entries may run on
   // into the next block while the separator is that very key.
-  let i = index.findIndex((entry) => Buffer.compare(userKey(entry.key), key) >= 0);
-  if (i < 0) return out;
-  for (; i < index.length; i++) {
-    const handle = handleAt(new Cursor(index[i]!.value));
-    for (const entry of blockEntries(await readBlock(files, name, handle))) {
-      const internalKey = entry.key;
-      if (!userKey(internalKey).equals(key)) continue;
-      const trailer = internalKey.readBigUInt64LE(internalKey.length - 8);
-      const type = Number(trailer & 0xffn);
-      if (type !== TYPE_VALUE && type !== TYPE_DELETION) throw new NotReadHere(`table entry type ${type}`);
-      out.push({ sequence: trailer >> 8n, type, value: Buffer.from(entry.value) });
+  const wanted = new Map<number, { handle: Handle; keys: number[] }>();
+  keys.forEach((key, k) => {
+    for (const separator of index.from(key)) {
+      const handle = handleAt(new Cursor(separator.value));
+      const block = wanted.get(handle.offset);
+      if (block) block.keys.push(k);
+      else wanted.set(handle.offset, { handle, keys: [k] });
+      if (Buffer.compare(userKey(separator.key), key) > 0) break;
     }
-    if (Buffer.compare(userKey(index[i]!.key), key) > 0) break;
+  });
+  for (const { handle, keys: inBlock } of [...wanted.values()].sort((a, b) => a.handle.offset - b.handle.offset)) {
+    await gate.run(handle.size + TRAILER_SIZE, async () => {
+      const block = new Block(await readBlock(files, name, handle));
+      for (const k of inBlock) {
+        for (const entry of block.from(keys[k]!)) {
+          const internalKey = entry.key;
+          if (!userKey(internalKey).equals(keys[k]!)) break;
+          const trailer = internalKey.readBigUInt64LE(internalKey.length - 8);
+          const type = Number(trailer & 0xffn);
+          if (type !== TYPE_VALUE && type !== TYPE_DELETION) throw new NotReadHere(`table entry type ${type}`);
+          out[k]!.push({ sequence: trailer >> 8n, type, value: Buffer.from(entry.value) });
+        }
+      }
+    });
   }
   return out;
 }

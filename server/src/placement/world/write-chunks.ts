@@ -19,10 +19,11 @@ export async function writeIntoChunks(view: InPlace | null, request: PlaceReques
   const keys = recordKeys(request);
   try {
     const records = new Map<string, Uint8Array>();
-    for (const key of keys) {
-      const found = await view.get(Buffer.from(key));
-      if (found.kind === 'value') records.set(keyText(key), found.value);
-    }
+    const found = await view.getMany(keys.map((key) => Buffer.from(key)));
+    keys.forEach((key, i) => {
+      const record = found[i]!;
+      if (record.kind === 'value') records.set(keyText(key), record.value);
+    });
     const placed = placeBlocks(request, records);
     if (placed.kind === 'unsaved') {
       return { kind: 'not-written', reason: `chunks never saved: ${placed.chunks.map(({ x, z }) => `${x},${z}`).join(' ')}` };

@@ -23,14 +23,11 @@ export async function appendEntries(
 ): Promise<void> {
   const handle = await fs.open(file, 'r+');
   try {
-    await handle.truncate(dataEnd);
+    // The whole tail is put together first and written in one go; each write is a trip to the disk thread.
+    const tail: Buffer[] = [];
     let position = dataEnd;
-    const write = async (buffer: Buffer): Promise<void> => {
-      let done = 0;
-      while (done < buffer.length) {
-        const { bytesWritten } = await handle.write(buffer, done, buffer.length - done, position + done);
-        done += bytesWritten;
-      }
+    const write = (buffer: Buffer): void => {
+      tail.push(buffer);
       position += buffer.length;
     };
 
@@ -56,8 +53,8 @@ export async function appendEntries(
       local.writeUInt32LE(data.length, 18);
       local.writeUInt32LE(entry.content.length, 22);
       local.writeUInt16LE(name.length, 26);
-      await write(Buffer.concat([local, name]));
-      await write(data);
+      write(Buffer.concat([local, name]));
+      write(data);
 
       const farOffset = offset >= 0xffffffff;
       const extra = Buffer.alloc(farOffset ? 12 : 0);
@@ -85,7 +82,7 @@ export async function appendEntries(
     }
 
     const centralOffset = position;
-    for (const record of records) await write(record);
+    for (const record of records) write(record);
     const centralSize = position - centralOffset;
     const count = records.length;
     const zip64 = count >= 0xffff || centralOffset >= 0xffffffff || centralSize >= 0xffffffff;
@@ -104,7 +101,7 @@ export async function appendEntries(
       locator.writeUInt32LE(0x07064b50, 0);
       locator.writeBigUInt64LE(BigInt(zip64Position), 8);
       locator.writeUInt32LE(1, 16);
-      await write(Buffer.concat([end64, locator]));
+      write(Buffer.concat([end64, locator]));
     }
     const end = Buffer.alloc(22);
     end.writeUInt32LE(0x06054b50, 0);
@@ -112,7 +109,15 @@ export async function appendEntries(
     end.writeUInt16LE(zip64 ? 0xffff : count, 10);
     end.writeUInt32LE(zip64 ? 0xffffffff : centralSize, 12);
     end.writeUInt32LE(zip64 ? 0xffffffff : centralOffset, 16);
-    await write(end);
+    write(end);
+    const bytes = Buffer.concat(tail);
+    let done = 0;
+    while (done < bytes.length) {
+      const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, dataEnd + done);
+      done += bytesWritten;
+    }
+    // Whatever followed the old central directory goes; the new tail is written over it first.
+    await handle.truncate(position);
     await handle.datasync();
   } finally {
     await handle.close();

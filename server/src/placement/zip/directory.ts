@@ -22,6 +22,8 @@ export interface ZipIndex {
   entries: ZipEntry[];
   /** Where the central directory starts: everything before it is entry data. */
   centralDirectoryOffset: number;
+  /** The archive's size in bytes. */
+  archiveBytes: number;
 }
 
 export interface ZipLimits {
@@ -170,25 +172,41 @@ export async function readZipIndex(file: string, limits: ZipLimits): Promise<Zip
     if (totalBytes > limits.bombFloorBytes && totalBytes > totalPacked * limits.maxRatio) refuse(BOMB);
 
     await checkLocalHeaders(handle, entries, centralOffset);
-    return { entries, centralDirectoryOffset: centralOffset };
+    return { entries, centralDirectoryOffset: centralOffset, archiveBytes: size };
   } finally {
     await handle.close();
   }
 }
 
+/** Local headers read at once: each is one small read, so they go side by side. */
+const HEADER_READS = 16;
+
 async function checkLocalHeaders(handle: fs.FileHandle, entries: ZipEntry[], centralOffset: number): Promise<void> {
   const byOffset = [...entries].sort((a, b) => a.localHeaderOffset - b.localHeaderOffset);
+  for (const entry of byOffset) {
+    if (entry.localHeaderOffset + 30 > centralOffset) refuse(DAMAGED);
+  }
+  // Header and name in one read: a local name of another length differs from the checked one anyway.
+  let next = 0;
+  const readHeaders = async (): Promise<void> => {
+    while (next < byOffset.length) {
+      const entry = byOffset[next++]!;
+      const length = Math.min(30 + entry.nameBytes.length, centralOffset - entry.localHeaderOffset);
+      const header = await readAt(handle, entry.localHeaderOffset, length);
+      if (header.readUInt32LE(0) !== LOCAL_SIG || header.readUInt16LE(8) !== entry.method) refuse(DAMAGED);
+      const nameLength = header.readUInt16LE(26);
+      const extraLength = header.readUInt16LE(28);
+      // A streaming unzipper trusts the local name, so it has to be the one that was checked.
+      if (nameLength !== entry.nameBytes.length || !header.subarray(30).equals(entry.nameBytes)) refuse(DAMAGED);
+      entry.dataOffset = entry.localHeaderOffset + 30 + nameLength + extraLength;
+    }
+  };
+  const readers = Array.from({ length: Math.min(HEADER_READS, byOffset.length) }, readHeaders);
+  const failed = (await Promise.allSettled(readers)).find((outcome) => outcome.status === 'rejected');
+  if (failed) throw failed.reason;
   let previousEnd = 0;
   for (const entry of byOffset) {
-    if (entry.localHeaderOffset < previousEnd || entry.localHeaderOffset + 30 > centralOffset) refuse(DAMAGED);
-    const header = await readAt(handle, entry.localHeaderOffset, 30);
-    if (header.readUInt32LE(0) !== LOCAL_SIG || header.readUInt16LE(8) !== entry.method) refuse(DAMAGED);
-    const nameLength = header.readUInt16LE(26);
-    const extraLength = header.readUInt16LE(28);
-    const name = await readAt(handle, entry.localHeaderOffset + 30, nameLength);
-    // A streaming unzipper trusts the local name, so it has to be the one that was checked.
-    if (!name.equals(entry.nameBytes)) refuse(DAMAGED);
-    entry.dataOffset = entry.localHeaderOffset + 30 + nameLength + extraLength;
+    if (entry.localHeaderOffset < previousEnd) refuse(DAMAGED);
     previousEnd = entry.dataOffset + entry.compressedSize;
     if (previousEnd > centralOffset) refuse(DAMAGED);
   }

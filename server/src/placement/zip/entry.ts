@@ -73,13 +73,46 @@ async function guard<T>(entry: ZipEntry, work: () => Promise<T>): Promise<T> {
   }
 }
 
-export async function readEntry(archive: string, entry: ZipEntry, maxBytes: number): Promise<Buffer> {
+/** Entries packed smaller than this are read in one piece and unpacked at once, without streams. */
+const WHOLE_READ = 1024 * 1024;
+
+/** One entry's bytes, checked as `openEntry` checks them; `handle`, when given, is the archive already open. */
+export async function readEntry(archive: string, entry: ZipEntry, maxBytes: number, handle?: fs.promises.FileHandle): Promise<Buffer> {
   if (entry.uncompressedSize > maxBytes) refuse(`The file "${entry.name}" in the world is unexpectedly large.`);
+  if (entry.compressedSize <= WHOLE_READ) return readWhole(archive, entry, handle);
   return guard(entry, async () => {
     const chunks: Buffer[] = [];
     for await (const chunk of openEntry(archive, entry)) chunks.push(chunk as Buffer);
     return Buffer.concat(chunks);
   });
+}
+
+async function readWhole(archive: string, entry: ZipEntry, given?: fs.promises.FileHandle): Promise<Buffer> {
+  const handle = given ?? (await fs.promises.open(archive, 'r'));
+  let packed: Buffer;
+  try {
+    packed = Buffer.alloc(entry.compressedSize);
+    let done = 0;
+    while (done < packed.length) {
+      const { bytesRead } = await handle.read(packed, done, packed.length - done, entry.dataOffset + done);
+      if (bytesRead === 0) refuse(DAMAGED_ENTRY(entry.name));
+      done += bytesRead;
+    }
+  } finally {
+    if (!given) await handle.close();
+  }
+  let bytes = packed;
+  // An empty entry has no deflate stream at all, as the streamed read takes it.
+  if (entry.method !== 0 && packed.length > 0) {
+    try {
+      // Past the declared size the unpacking stops with an error, so a lying header floods nothing.
+      bytes = zlib.inflateRawSync(packed, { maxOutputLength: Math.max(1, entry.uncompressedSize) });
+    } catch {
+      refuse(DAMAGED_ENTRY(entry.name));
+    }
+  }
+  if (bytes.length !== entry.uncompressedSize || zlib.crc32(bytes) >>> 0 !== entry.crc32 >>> 0) refuse(DAMAGED_ENTRY(entry.name));
+  return bytes;
 }
 
 export async function extractEntry(archive: string, entry: ZipEntry, target: string): Promise<void> {
