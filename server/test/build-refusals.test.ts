@@ -40,6 +40,12 @@ describe('refused builds', () => {
   });
   const withEntries = (change: (entries: RawEntry[]) => RawEntry[]) => async () => rawZip(change(goodEntries.map((e) => ({ ...e }))));
   const folderWorld = async (options: Parameters<typeof worldZip>[0]) => (await worldZip(options, await tempDir('vx-case-'))).zip;
+  // The good world's raw zip with its first central-directory record (the first entry's) changed.
+  const withFirstRecord = (change: (zip: Buffer, record: number) => void) => async () => {
+    const zip = rawZip(goodEntries.map((e) => ({ ...e })));
+    change(zip, zip.readUInt32LE(zip.length - 22 + 16));
+    return zip;
+  };
 
   const cases: { name: string; fields?: () => BuildFields; archive?: () => Promise<string | Buffer | undefined>; massage: RegExp }[] = [
     { name: 'a building id that is not a number', fields: () => fields({ schematicID: '12abc' }), massage: /building id is not valid/ },
@@ -61,6 +67,22 @@ describe('refused builds', () => {
     { name: 'a zip bomb', archive: withEntries((e) => [...e, { name: 'db/000099.ldb', data: Buffer.alloc(1.5 * MIB), deflate: true }]), massage: /zip bomb/ },
     { name: 'an upload over the size limit', archive: async () => rawZip([...goodEntries, { name: 'big.bin', data: randomBytes(5 * MIB) }]), massage: /too large to upload \(the limit is 4 MiB\)/ },
     { name: 'a damaged entry', archive: withEntries((e) => e.map((x) => (x.name === 'level.dat' ? { ...x, crc: 1234 } : x))), massage: /"level\.dat" in the world archive is damaged/ },
+    {
+      name: 'a local header naming another file than the directory',
+      archive: withFirstRecord((zip, record) => {
+        const local = zip.readUInt32LE(record + 42);
+        zip[local + 30] ^= 0x01;
+      }),
+      massage: /damaged or incomplete/,
+    },
+    {
+      name: 'entries whose data overlap',
+      archive: withFirstRecord((zip, record) => {
+        // Its packed size told 40 bytes longer: the first entry's data now runs into the second's header.
+        zip.writeUInt32LE(zip.readUInt32LE(record + 20) + 40, record + 20);
+      }),
+      massage: /damaged or incomplete/,
+    },
     { name: 'the same file twice', archive: withEntries((e) => [...e, { name: 'level.dat', data: Buffer.from('x') }]), massage: /holds the file "level\.dat" twice/ },
     { name: 'a password-protected archive', archive: withEntries((e) => e.map((x) => ({ ...x, flags: 1 }))), massage: /password-protected/ },
     { name: 'no level.dat at the top', archive: async () => { const zip = path.join(await tempDir('vx-nested-'), 'w.zip'); await zipFolder(good.folder, zip, { prefix: 'My World/' }); return zip; }, massage: /no level\.dat at the top/ },
