@@ -71,7 +71,7 @@ describe('refused builds', () => {
       name: 'a local header naming another file than the directory',
       archive: withFirstRecord((zip, record) => {
         const local = zip.readUInt32LE(record + 42);
-        zip[local + 30] ^= 0x01;
+        zip.writeUInt8(zip.readUInt8(local + 30) ^ 0x01, local + 30);
       }),
       massage: /damaged or incomplete/,
     },

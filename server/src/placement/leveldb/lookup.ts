@@ -285,6 +285,8 @@ class Block {
 
   /** The entries from the first whose user key is at or past `key` on, in order. */
   *from(key: Buffer): Generator<{ key: Buffer; value: Buffer }> {
+    // An empty block still has its one restart, pointing at the end.
+    if (this.end === 0) return;
     // The last restart whose key is before `key`: every entry before it is too.
     let low = 0;
     let high = this.restarts;
