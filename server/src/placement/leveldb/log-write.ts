@@ -5,6 +5,7 @@
  * No Node API: bytes in, bytes out.
  */
 import { crc32c, mask } from './crc32c.ts';
+import { BLOCK_SIZE, FIRST, FULL, HEADER_SIZE, LAST, MIDDLE, TYPE_DELETION, TYPE_VALUE } from './log-format.ts';
 
 export interface BatchEntry {
   key: Uint8Array;
@@ -12,14 +13,6 @@ export interface BatchEntry {
   value: Uint8Array | null;
 }
 
-const BLOCK_SIZE = 32768;
-const HEADER_SIZE = 7;
-const FULL = 1;
-const FIRST = 2;
-const MIDDLE = 3;
-const LAST = 4;
-const TYPE_DELETION = 0;
-const TYPE_VALUE = 1;
 
 function varint(value: number, out: number[]): void {
   let left = value;

@@ -10,6 +10,9 @@ import zlib from 'node:zlib';
 import { crc32c, unmask } from './crc32c.ts';
 import type { ReadBudget } from './read-budget.ts';
 import { logNumberOf, logRecords, mayHoldKey, readManifest, tableNumber, type TableFile } from './manifest.ts';
+import { Cursor, NotReadHere, TYPE_DELETION, TYPE_VALUE } from './log-format.ts';
+
+export { NotReadHere };
 
 /** The database's files, read by name. */
 export interface DbFiles {
@@ -25,14 +28,10 @@ export interface DbFiles {
 
 export type Lookup = { kind: 'value'; value: Buffer } | { kind: 'deleted' } | { kind: 'absent' };
 
-export class NotReadHere extends Error {}
-
 const BYTEWISE = 'leveldb.BytewiseComparator';
 const FOOTER_SIZE = 48;
 const TABLE_MAGIC = 0xdb4775248b80fb57n;
 const TRAILER_SIZE = 5;
-const TYPE_DELETION = 0;
-const TYPE_VALUE = 1;
 const MAX_SMALL_FILE = 64 * 1024 * 1024;
 /** Larger than any block the game writes; a block claiming more is not read here. */
 const MAX_BLOCK = 32 * 1024 * 1024;
@@ -41,44 +40,6 @@ interface Entry {
   sequence: bigint;
   type: number;
   value: Buffer;
-}
-
-class Cursor {
-  offset = 0;
-  constructor(
-    readonly data: Buffer,
-    start = 0,
-    readonly end = data.length,
-  ) {
-    this.offset = start;
-  }
-  get done(): boolean {
-    return this.offset >= this.end;
-  }
-  varint(): number {
-    let result = 0;
-    let factor = 1;
-    for (let i = 0; i < 10; i++) {
-      if (this.offset >= this.end) throw new NotReadHere('varint runs past the end');
-      const byte = this.data[this.offset++]!;
-      result += (byte & 0x7f) * factor;
-      if (byte < 0x80) {
-        if (!Number.isSafeInteger(result)) throw new NotReadHere('varint too large');
-        return result;
-      }
-      factor *= 128;
-    }
-    throw new NotReadHere('varint too long');
-  }
-  bytes(length: number): Buffer {
-    if (this.offset + length > this.end) throw new NotReadHere('record runs past the end');
-    const out = this.data.subarray(this.offset, this.offset + length);
-    this.offset += length;
-    return out;
-  }
-  slice(): Buffer {
-    return this.bytes(this.varint());
-  }
 }
 
 export async function lookUp(files: DbFiles, key: Buffer): Promise<Lookup> {

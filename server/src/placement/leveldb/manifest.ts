@@ -3,6 +3,7 @@
  * logs are still live, so a build reads those few files rather than the whole database.
  */
 import { crc32c, unmask } from './crc32c.ts';
+import { BLOCK_SIZE, Cursor, FIRST, FULL, HEADER_SIZE, LAST, MIDDLE } from './log-format.ts';
 
 export interface TableFile {
   level: number;
@@ -12,12 +13,6 @@ export interface TableFile {
   largestUserKey: Buffer;
 }
 
-const BLOCK_SIZE = 32768;
-const HEADER_SIZE = 7;
-const FULL = 1;
-const FIRST = 2;
-const MIDDLE = 3;
-const LAST = 4;
 
 /**
  * The records of a LevelDB log-format file (a MANIFEST is one, and so is a write-ahead log),
@@ -58,36 +53,6 @@ export function logRecords(data: Buffer, verify = false): Buffer[] {
   return records;
 }
 
-class Reader {
-  offset = 0;
-  constructor(private readonly data: Buffer) {}
-  get done(): boolean {
-    return this.offset >= this.data.length;
-  }
-  varint(): number {
-    let result = 0;
-    let factor = 1;
-    for (let i = 0; i < 10; i++) {
-      if (this.offset >= this.data.length) throw new Error('varint runs past the end');
-      const byte = this.data[this.offset++] as number;
-      result += (byte & 0x7f) * factor;
-      if (byte < 0x80) {
-        if (!Number.isSafeInteger(result)) throw new Error('varint too large');
-        return result;
-      }
-      factor *= 128;
-    }
-    throw new Error('varint too long');
-  }
-  slice(): Buffer {
-    const length = this.varint();
-    if (this.offset + length > this.data.length) throw new Error('slice runs past the end');
-    const out = this.data.subarray(this.offset, this.offset + length);
-    this.offset += length;
-    return out;
-  }
-}
-
 export interface ManifestState {
   comparator: string | undefined;
   /** Logs numbered from here on (and `prevLogNumber`) hold writes not yet in any table. */
@@ -113,7 +78,7 @@ export function readManifest(manifest: Buffer): ManifestState {
   let nextFileNumber = 0;
   let lastSequence = 0;
   for (const record of logRecords(manifest)) {
-    const reader = new Reader(record);
+    const reader = new Cursor(record);
     while (!reader.done) {
       const tag = reader.varint();
       switch (tag) {

@@ -1,0 +1,59 @@
+/**
+ * What LevelDB's log files (the MANIFEST and the write-ahead logs alike) and its write batches are
+ * made of, shared by the reader and the writer so both speak exactly one format. No Node API.
+ */
+
+/** A log is cut into blocks of this size; a record's pieces never cross one. */
+export const BLOCK_SIZE = 32768;
+/** Each piece: checksum (4), length (2), type (1). */
+export const HEADER_SIZE = 7;
+export const FULL = 1;
+export const FIRST = 2;
+export const MIDDLE = 3;
+export const LAST = 4;
+
+/** The kind of each entry of a write batch. */
+export const TYPE_DELETION = 0;
+export const TYPE_VALUE = 1;
+
+/** What is not read here: the caller lets LevelDB itself decide. */
+export class NotReadHere extends Error {}
+
+/** Varints and length-prefixed slices of a record, refused past `end`. */
+export class Cursor {
+  offset = 0;
+  constructor(
+    readonly data: Buffer,
+    start = 0,
+    readonly end = data.length,
+  ) {
+    this.offset = start;
+  }
+  get done(): boolean {
+    return this.offset >= this.end;
+  }
+  varint(): number {
+    let result = 0;
+    let factor = 1;
+    for (let i = 0; i < 10; i++) {
+      if (this.offset >= this.end) throw new NotReadHere('varint runs past the end');
+      const byte = this.data[this.offset++]!;
+      result += (byte & 0x7f) * factor;
+      if (byte < 0x80) {
+        if (!Number.isSafeInteger(result)) throw new NotReadHere('varint too large');
+        return result;
+      }
+      factor *= 128;
+    }
+    throw new NotReadHere('varint too long');
+  }
+  bytes(length: number): Buffer {
+    if (this.offset + length > this.end) throw new NotReadHere('record runs past the end');
+    const out = this.data.subarray(this.offset, this.offset + length);
+    this.offset += length;
+    return out;
+  }
+  slice(): Buffer {
+    return this.bytes(this.varint());
+  }
+}
