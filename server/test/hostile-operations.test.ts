@@ -68,7 +68,7 @@ class Scene {
   }
 
   async server(dataDir: string, env: Record<string, string> = {}, shell?: string): Promise<Spawned> {
-    const started = shell ? await spawnIn(shell, dataDir, env) : await spawnServer(dataDir, { VOXELRY_LOG_LEVEL: 'info', ...env });
+    const started = await spawnServer(dataDir, { VOXELRY_LOG_LEVEL: 'info', ...env }, { shell });
     this.later(() => stop(started.process));
     return started;
   }
@@ -76,28 +76,6 @@ class Scene {
   async end(): Promise<void> {
     for (const step of this.undo.splice(0)) await step();
   }
-}
-
-/** The server under a shell line run first (a lower descriptor limit), as an operator's unit file would. */
-async function spawnIn(shell: string, dataDir: string, env: Record<string, string>): Promise<Spawned> {
-  const { spawn } = await import('node:child_process');
-  const child = spawn('sh', ['-c', `${shell} && exec "$@"`, 'sh', process.execPath, '--import', 'tsx', 'src/server.ts'], {
-    cwd: serverDir,
-    env: { ...process.env, VOXELRY_DATA_DIR: dataDir, VOXELRY_PORT: '0', VOXELRY_HOST: '127.0.0.1', VOXELRY_LOG_LEVEL: 'info', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let out = '';
-  child.stdout!.on('data', (chunk: Buffer) => {
-    out += chunk.toString();
-  });
-  const origin = await new Promise<string>((resolve, reject) => {
-    child.stdout!.on('data', () => {
-      const port = /port (\d+)/.exec(out)?.[1];
-      if (port) resolve(`http://127.0.0.1:${port}`);
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
-  });
-  return { process: child, origin, output: () => out };
 }
 
 /** SIGTERM, and SIGKILL if that has not ended it within 10 s (a server stuck on a fault under test). */
