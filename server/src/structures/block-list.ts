@@ -32,6 +32,16 @@ export function stateKey(block: BlockState): string {
   return `${block.name}[${states.join(',')}]`;
 }
 
+/** The palette index of `key`, appending `make()` to the palette the first time the key is seen. */
+export function paletteIndexOf<K, T>(index: Map<K, number>, palette: T[], key: K, make: () => T): number {
+  let at = index.get(key);
+  if (at === undefined) {
+    at = palette.push(make()) - 1;
+    index.set(key, at);
+  }
+  return at;
+}
+
 /** Index of a position in the block index layers: z runs fastest, then y, then x. */
 export function blockIndex(size: readonly [number, number, number], x: number, y: number, z: number): number {
   return (x * size[1] + y) * size[2] + z;

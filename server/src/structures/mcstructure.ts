@@ -1,5 +1,5 @@
 import nbt from 'prismarine-nbt';
-import { AIR, blockIndex, stateKey, type BlockList, type BlockState, type PlacedBlock, type StateValue } from './block-list.ts';
+import { AIR, blockIndex, paletteIndexOf, stateKey, type BlockList, type BlockState, type PlacedBlock, type StateValue } from './block-list.ts';
 
 /** Block version written into palette entries; the names and states we write are those of 1.18.10. */
 export const BLOCK_VERSION = 17959425;
@@ -75,14 +75,7 @@ export function writeMcstructure(list: BlockList): Buffer {
     const at = blockIndex(list.size, x, y, z);
     if (seen.has(at)) throw new StructureError(`two blocks at ${x} ${y} ${z}`);
     seen.add(at);
-    const key = stateKey(block);
-    let index = paletteIndex.get(key);
-    if (index === undefined) {
-      index = palette.length;
-      palette.push({ name: block.name, states: block.states, version: BLOCK_VERSION });
-      paletteIndex.set(key, index);
-    }
-    indices[at] = index;
+    indices[at] = paletteIndexOf(paletteIndex, palette, stateKey(block), () => ({ name: block.name, states: block.states, version: BLOCK_VERSION }));
   }
   return writeStructure({
     size: [...list.size],

@@ -1,5 +1,5 @@
 import nbt from 'prismarine-nbt';
-import { stateKey, type BlockState } from '../block-list.ts';
+import { paletteIndexOf, stateKey, type BlockState } from '../block-list.ts';
 import { StructureError } from '../mcstructure.ts';
 import { bedrockBlockEntity, EntityReport, stateCompound, tag } from './block-entities.ts';
 import { cellIndex, type JavaBuild } from './build.ts';
@@ -93,16 +93,7 @@ export function convertJavaBuild(build: JavaBuild): Converted {
   // One Bedrock palette for both layers; -1 in the first layer is structure void.
   const palette: BlockState[] = [];
   const paletteIndex = new Map<string, number>();
-  const entry = (block: BlockState): number => {
-    const key = stateKey(block);
-    let index = paletteIndex.get(key);
-    if (index === undefined) {
-      index = palette.length;
-      palette.push(block);
-      paletteIndex.set(key, index);
-    }
-    return index;
-  };
+  const entry = (block: BlockState): number => paletteIndexOf(paletteIndex, palette, stateKey(block), () => block);
   const water = translateState('minecraft:water[level=0]');
   if (!water.ok) throw new Error('the translation table has no water');
 

@@ -1,3 +1,4 @@
+import { paletteIndexOf } from '../block-list.ts';
 import { MAX_VOLUME, StructureError } from '../mcstructure.ts';
 import { cellIndex, checkJavaSize, entityId, insidePosition, type JavaBlockEntity, type JavaBuild } from './build.ts';
 import { compound, compoundList, longWords, optionalCompound, optionalString, optionalWhole, string, whole, type Compound } from './nbt.ts';
@@ -90,15 +91,7 @@ export function readLitematic(root: Compound): JavaBuild {
 
   for (const region of regions) {
     entities += region.entities;
-    const map = region.palette.map((state) => {
-      let index = paletteIndex.get(state);
-      if (index === undefined) {
-        index = palette.length;
-        palette.push(state);
-        paletteIndex.set(state, index);
-      }
-      return index;
-    });
+    const map = region.palette.map((state) => paletteIndexOf(paletteIndex, palette, state, () => state));
     const [sx, sy, sz] = region.size;
     const [ox, oy, oz] = region.min.map((m, i) => m - low[i]!) as [number, number, number];
     let i = 0;

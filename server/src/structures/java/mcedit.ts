@@ -1,3 +1,4 @@
+import { paletteIndexOf } from '../block-list.ts';
 import { StructureError } from '../mcstructure.ts';
 import { cellIndex, checkJavaSize, entityId, insidePosition, type JavaBlockEntity, type JavaBuild } from './build.ts';
 import { byteArray, compoundList, optionalString, optionalWhole, string, whole, type Compound } from './nbt.ts';
@@ -17,13 +18,7 @@ function joinDoorHalves(size: [number, number, number], palette: string[], cells
   const index = new Map(palette.map((text, i) => [text, i]));
   const withProps = (name: string, values: Map<string, string>): number => {
     const text = `${name}[${[...values].map(([k, v]) => `${k}=${v}`).join(',')}]`;
-    let at = index.get(text);
-    if (at === undefined) {
-      at = palette.length;
-      palette.push(text);
-      index.set(text, at);
-    }
-    return at;
+    return paletteIndexOf(index, palette, text, () => text);
   };
   for (let x = 0; x < size[0]; x++)
     for (let z = 0; z < size[2]; z++)
@@ -66,13 +61,7 @@ export function readMcedit(root: Compound): JavaBuild {
         let id = ids[i]! & 0xff;
         if (add && i >> 1 < add.length) id |= (i & 1 ? add[i >> 1]! & 0x0f : (add[i >> 1]! & 0xf0) >> 4) << 8;
         const key = (id << 4) | (data[i]! & 0x0f);
-        let index = paletteIndex.get(key);
-        if (index === undefined) {
-          index = palette.length;
-          palette.push(legacyState(id, data[i]! & 0x0f));
-          paletteIndex.set(key, index);
-        }
-        cells[cellIndex(size, x, y, z)] = index;
+        cells[cellIndex(size, x, y, z)] = paletteIndexOf(paletteIndex, palette, key, () => legacyState(id, data[i]! & 0x0f));
       }
 
   joinDoorHalves(size, palette, cells);
