@@ -366,6 +366,68 @@ describe('buildings written into the saved chunks, read back by LevelDB and the 
     assert.deepEqual(listed.sort(), uuids.sort());
   });
 
+  // A chunk's block entities carry world positions while its blocks are found by local ones:
+  // only away from chunk 0 does mixing the two up leave the old entity behind.
+  for (const [what, offset] of [
+    ['a negative chunk', [-20, 0, -30]],
+    ['chunk 1 and beyond', [12, 0, 25]],
+  ] as const) test(`in ${what}, a sign built over a chest: the chest's record is gone, the sign's there`, async () => {
+    const sign = await server.app.catalogue.add({
+      typeId: 1,
+      name: `Sign in ${what}`,
+      structure: structureFile([1, 1, 1], [{ x: 0, y: 0, z: 0, name: 'minecraft:standing_sign', states: { ground_sign_direction: 0 }, entity: SIGN_TEXT as unknown as Cell['entity'] }]),
+      picture: picture(),
+    });
+    const fields = (id: number) => ({ levelName: 'Chunks', x: String(offset[0]), y: String(offset[1]), z: String(offset[2]), schematicID: String(id) });
+    const first = await postBuild(server.origin, fields(ids.get('a chest with items')!), upload);
+    assert.equal(first.body.status, 'ok', JSON.stringify(first.body));
+    const chested = await download(first.body.url as string, await fsp.mkdtemp(path.join(work, 'chested-')));
+    const second = await postBuild(server.origin, fields(sign.id), chested);
+    assert.equal(second.body.status, 'ok', JSON.stringify(second.body));
+    const signed = await download(second.body.url as string, await fsp.mkdtemp(path.join(work, 'signed-')));
+
+    const p = { x: PLAYER.x + offset[0], y: PLAYER.y + offset[1], z: PLAYER.z + offset[2] };
+    const key = chunkKey(p.x >> 4, p.z >> 4, 0x31);
+    const [before] = await levelDbValues(chested, [key], work);
+    assert.deepEqual(blockEntitiesOf(before!).map((entity) => [entity.id, entity.x, entity.y, entity.z]), [['Chest', p.x, p.y, p.z]]);
+    const [after] = await levelDbValues(signed, [key], work);
+    assert.ok(after, 'LevelDB has no block entity record');
+    assert.deepEqual(blockEntitiesOf(after).map((entity) => [entity.id, entity.x, entity.y, entity.z]), [['Sign', p.x, p.y, p.z]]);
+    const world = await BuiltWorld.read(signed);
+    assert.equal(world.block(p.x, p.y, p.z)?.name, 'minecraft:standing_sign');
+    assert.equal(world.blockActor(p.x, p.y, p.z)?.text, 'Welcome home');
+  });
+
+  test('a world whose last save is a batch of several records: after LevelDB compacts it, the building is still there', async () => {
+    const dir = await fsp.mkdtemp(path.join(work, 'batch-'));
+    const { folder } = await worldZip({ levelName: 'Batch', player: PLAYER, chunkRadius: 1 }, dir);
+    // The game saves a chunk as one batch; the sub-chunk the building goes into comes last in it,
+    // at the batch's highest sequence number.
+    const target = subChunkKeyAt(PLAYER);
+    await session(path.join(folder, 'db'), async (db) => {
+      const own = (await db.get(target))!;
+      await db.batch([
+        ...[1, 2, 3, 4].map((y) => ({ type: 'put' as const, key: chunkKey(0, 0, 0x2f, y + 4), value: own })),
+        { type: 'put', key: target, value: own },
+      ]);
+    });
+    await fsp.rm(path.join(folder, 'db', 'LOCK'), { force: true });
+    const zip = path.join(dir, 'batch.zip');
+    await zipFolder(folder, zip);
+
+    const reply = await postBuild(server.origin, { levelName: 'Batch', x: '0', y: '0', z: '0', schematicID: String(ids.get('a single block')) }, zip);
+    assert.equal(reply.body.status, 'ok', JSON.stringify(reply.body));
+    const file = await download(reply.body.url as string, dir);
+    const world = await BuiltWorld.read(file);
+    assert.equal(world.block(PLAYER.x, PLAYER.y, PLAYER.z)?.name, 'minecraft:gold_block');
+    const chunk = world.chunk(PLAYER.x, PLAYER.z)!;
+    const ours = Buffer.from(chunk.subChunks[chunk.getSubChunkIndexFromY(PLAYER.y)]!.value);
+    for (const compact of [false, true]) {
+      const [stored] = await levelDbValues(file, [target], work, { compact });
+      assert.ok(stored?.equals(ours), `LevelDB${compact ? ', once compacted,' : ''} returns the world's older sub-chunk, not the building's`);
+    }
+  });
+
   test("a dry block built over a water-logged one takes the water's place too", async () => {
     const wet = ROWS.find((row) => row.name === 'water-logged blocks beside a dry one')!;
     const first = await postBuild(server.origin, { levelName: 'Chunks', x: '0', y: '0', z: '0', schematicID: String(ids.get(wet.name)) }, upload);
