@@ -8,10 +8,13 @@
  * `facing_direction`, `weirdo_direction`, `coral_direction`, `ground_sign_direction`,
  * `torch_facing_direction`, `lever_direction`, `rail_direction`, `pillar_axis`,
  * `portal_axis`, `vine_direction_bits`, `multi_face_direction_bits`, `huge_mushroom_bits`,
- * `wall_connection_type_*`, `door_hinge_bit`, `orientation`, and the traits'
- * `minecraft:cardinal_direction`, `minecraft:facing_direction` and `minecraft:block_face`.
- * Which way each number points is the game's own numbering of that state; `direction` counts
- * differently on doors and trapdoors than on the other blocks that carry it.
+ * `wall_connection_type_*`, `pale_moss_carpet_side_*`, `door_hinge_bit`, `powered_shelf_type`,
+ * `orientation`, the jigsaw's `rotation`, and the traits' `minecraft:cardinal_direction`,
+ * `minecraft:facing_direction` and `minecraft:block_face`. Which way each number points is the
+ * game's own numbering of that state; `direction` counts differently on doors and trapdoors
+ * than on the other blocks that carry it, and doors and small dripleaf keep their cardinal
+ * direction a quarter turn clockwise of the way they face (the trait's y rotation offset).
+ * The rules are checked against the published Java-to-Bedrock table in a test.
  *
  * The order is that of the positions (see turn.ts): mirror first, then quarter turns clockwise
  * seen from above (X east, Z south). No Node API: bytes and values only.
@@ -104,6 +107,20 @@ function rail(value: Value, turn: Turn): Value {
   return found < 0 ? value : found;
 }
 
+/**
+ * A lever lying on floor or ceiling (`lever_direction` up_/down_ an axis) has its handle tilted
+ * toward one end of that axis, which `open_bit` names: north or west when set, south or east
+ * when not. A turn that takes that end to the other end of an axis flips the bit.
+ */
+function lyingLever(states: Record<string, Value>, turn: Turn): Record<string, Value> | undefined {
+  const lying = typeof states.lever_direction === 'string' ? /^(up|down)_(north_south|east_west)$/.exec(states.lever_direction) : null;
+  if (!lying || typeof states.open_bit !== 'boolean') return undefined;
+  const open = states.open_bit;
+  const tilted: Dir = lying[2] === 'north_south' ? (open ? 'north' : 'south') : open ? 'west' : 'east';
+  const now = turnDir(tilted, turn);
+  return { lever_direction: `${lying[1]}_${now === 'north' || now === 'south' ? 'north_south' : 'east_west'}`, open_bit: now === 'north' || now === 'west' };
+}
+
 /** `lever_direction`: on a wall facing a side, or on floor or ceiling lying along an axis. */
 function lever(value: Value, turn: Turn): Value {
   if (typeof value !== 'string') return value;
@@ -111,6 +128,23 @@ function lever(value: Value, turn: Turn): Value {
   const lying = /^(up|down)_(north_south|east_west)$/.exec(value);
   if (!lying || quarterTurns(turn) % 2 === 0) return value;
   return `${lying[1]}_${lying[2] === 'north_south' ? 'east_west' : 'north_south'}`;
+}
+
+/** A cardinal direction kept a quarter turn clockwise of the way the block faces. */
+function offsetCardinal(value: Value, turn: Turn): Value {
+  if (typeof value !== 'string' || !(value in CLOCKWISE) || value === 'up' || value === 'down') return value;
+  const facing = ANTICLOCKWISE[value as Dir];
+  return CLOCKWISE[turnDir(facing, turn)];
+}
+
+/** The jigsaw's `rotation` (0 to 3) says where its top points while its front faces up or down. */
+const JIGSAW_TOP: Record<number, Dir[]> = { 0: ['north', 'west', 'south', 'east'], 1: ['north', 'east', 'south', 'west'] };
+
+function jigsawRotation(states: Record<string, Value>, turn: Turn): Value | undefined {
+  const order = typeof states.facing_direction === 'number' ? JIGSAW_TOP[states.facing_direction] : undefined;
+  const value = states.rotation;
+  if (!order || typeof value !== 'number' || !order[value]) return value;
+  return order.indexOf(turnDir(order[value]!, turn));
 }
 
 /** `orientation` (crafter, jigsaw): the front, then the top, e.g. "north_up" or "down_east". */
@@ -150,8 +184,21 @@ const DOOR: Dir[] = ['east', 'south', 'west', 'north'];
 const WEIRDO: Dir[] = ['east', 'west', 'south', 'north'];
 const SIX: Dir[] = ['down', 'up', 'north', 'south', 'west', 'east'];
 
+const ANTICLOCKWISE: Record<Dir, Dir> = { north: 'west', west: 'south', south: 'east', east: 'north', up: 'up', down: 'down' };
+
 function isDoor(name: string): boolean {
   return /_door$/.test(name) && !/trapdoor$/.test(name);
+}
+
+/** Blocks whose `minecraft:cardinal_direction` is a quarter turn off their facing. */
+function offsetCardinalBlock(name: string): boolean {
+  return isDoor(name) || name === 'minecraft:small_dripleaf_block';
+}
+
+/** `powered_shelf_type`: 0 alone, 1 right end, 2 middle, 3 left end of a row of shelves; a mirror swaps the ends. */
+function shelfType(value: Value, turn: Turn): Value {
+  if (turn.mirror !== 'x' && turn.mirror !== 'z') return value;
+  return value === 1 ? 3 : value === 3 ? 1 : value;
 }
 
 type Rule = (value: Value, turn: Turn) => Value;
@@ -179,11 +226,25 @@ const STATES: Record<string, Rule> = {
 export function turnStates<T extends Value>(name: string, states: Record<string, T>, turn: Turn): Record<string, T> {
   if (turn.rotation === '0' && turn.mirror === 'none') return states;
   const out: Record<string, Value> = {};
+  const lying = lyingLever(states, turn);
   for (const [state, value] of Object.entries(states)) {
-    const wall = /^wall_connection_type_(north|east|south|west)$/.exec(state);
-    if (wall) {
-      // The connection on one side moves to the side that side turns to.
-      out[`wall_connection_type_${turnDir(wall[1] as Dir, turn)}`] = value;
+    const side = /^(wall_connection_type|pale_moss_carpet_side)_(north|east|south|west)$/.exec(state);
+    if (side) {
+      // What stands on one side moves to the side that side turns to.
+      out[`${side[1]}_${turnDir(side[2] as Dir, turn)}`] = value;
+    } else if (lying && state in lying) {
+      out[state] = lying[state]!;
+    } else if (state === 'minecraft:cardinal_direction' && offsetCardinalBlock(name)) {
+      out[state] = offsetCardinal(value, turn);
+    } else if (state === 'rotation' && name === 'minecraft:jigsaw') {
+      out[state] = jigsawRotation(states, turn)!;
+    } else if (state === 'facing_direction' && /_hanging_sign$/.test(name) && states.hanging === true && typeof states.ground_sign_direction === 'number') {
+      // Hung under a block it faces by ground_sign_direction; the game's own form gives
+      // facing_direction the side that names, or north between the four sides.
+      const turnedSixteenth = sixteenths(states.ground_sign_direction, turn) as number;
+      out[state] = turnedSixteenth % 4 === 0 ? SIX.indexOf(LEGACY_HORIZONTAL[turnedSixteenth / 4]!) : 2;
+    } else if (state === 'powered_shelf_type') {
+      out[state] = shelfType(value, turn);
     } else if (state === 'direction') {
       out[state] = numbered(isDoor(name) ? DOOR : /trapdoor$/.test(name) ? WEIRDO : LEGACY_HORIZONTAL)(value, turn);
     } else if (state === 'door_hinge_bit' && (turn.mirror === 'x' || turn.mirror === 'z')) {
