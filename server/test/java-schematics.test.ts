@@ -196,6 +196,31 @@ describe('Sponge schematics', () => {
   }
 });
 
+describe('Java blocks that stand in water without saying so', () => {
+  // Java keeps no waterlogged state for these: they are always under water.
+  const WET = ['minecraft:seagrass', 'minecraft:tall_seagrass[half=lower]', 'minecraft:kelp[age=3]', 'minecraft:kelp_plant', 'minecraft:bubble_column[drag=true]'];
+  const DRY = ['minecraft:stone', 'minecraft:oak_fence[waterlogged=false]'];
+  test('each holds water in the second layer, a dry block beside them none, and the report counts them', () => {
+    const states = [...WET, ...DRY];
+    const file = gz(
+      root(
+        { Version: int(2), DataVersion: int(3955), Width: short(states.length), Height: short(1), Length: short(1), PaletteMax: int(states.length), Palette: comp(Object.fromEntries(states.map((s, i) => [s, int(i)]))), BlockData: varints(states.map((_, i) => i)) },
+        'Schematic',
+      ),
+    );
+    const converted = convertJavaFile(file);
+    const s = readBack(converted);
+    states.forEach((state, x) => {
+      const block = s.block(x, 0, 0);
+      assert.notEqual(block, 'void', `${state} has no Bedrock form`);
+      if (WET.includes(state)) assert.deepEqual(s.second(x, 0, 0), { name: 'minecraft:water', states: { liquid_depth: 0 } }, state);
+      else assert.equal(s.second(x, 0, 0), 'void', state);
+    });
+    assert.deepEqual(converted.report.leftOut, []);
+    assert.ok(reportLines(converted.report).includes(`${WET.length} blocks stand in water`), reportLines(converted.report).join('\n'));
+  });
+});
+
 describe('block entities both editions have', () => {
   test('a banner keeps its colour and patterns, a skull its kind and turn, a flower pot its plant, a brewing stand its slots', () => {
     const palette = [
