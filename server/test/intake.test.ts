@@ -87,6 +87,27 @@ describe('preview colours', () => {
     ['grass of old is the grass block', { name: 'minecraft:grass', states: {} }, 'grass_block'],
     ['red carpet takes its wool', { name: 'minecraft:red_carpet', states: {} }, 'red_wool'],
     ['quartz block takes quartz white', { name: 'minecraft:quartz_block', states: {} }, 'quartz_pillar'],
+    ['live tube coral block of old', { name: 'minecraft:coral_block', states: { coral_color: 'blue', dead_bit: false } }, 'tube_coral_block'],
+    ['dead tube coral block of old', { name: 'minecraft:coral_block', states: { coral_color: 'blue', dead_bit: true } }, 'dead_tube_coral_block'],
+    ['live horn coral block of old', { name: 'minecraft:coral_block', states: { coral_color: 'yellow', dead_bit: false } }, 'horn_coral_block'],
+    ['brain coral of old', { name: 'minecraft:coral', states: { coral_color: 'pink', dead_bit: false } }, 'brain_coral'],
+    ['live fire coral fan of old', { name: 'minecraft:coral_fan', states: { coral_color: 'red', coral_fan_direction: 0, dead_bit: false } }, 'fire_coral_fan'],
+    ['dead fire coral fan of old', { name: 'minecraft:coral_fan', states: { coral_color: 'red', coral_fan_direction: 0, dead_bit: true } }, 'dead_fire_coral_fan'],
+    ['stripped oak wood of old', { name: 'minecraft:wood', states: { wood_type: 'oak', stripped_bit: true, pillar_axis: 'y' } }, 'stripped_oak_wood'],
+    ['oak wood of old, not stripped', { name: 'minecraft:wood', states: { wood_type: 'oak', stripped_bit: false, pillar_axis: 'y' } }, 'oak_wood'],
+    ['red sand of old', { name: 'minecraft:sand', states: { sand_type: 'red' } }, 'red_sand'],
+    ['dark prismarine of old', { name: 'minecraft:prismarine', states: { prismarine_block_type: 'dark' } }, 'dark_prismarine'],
+    ['wet sponge of old', { name: 'minecraft:sponge', states: { sponge_type: 'wet' } }, 'wet_sponge'],
+    ['purpur pillar of old', { name: 'minecraft:purpur_block', states: { chisel_type: 'lines', pillar_axis: 'y' } }, 'purpur_pillar'],
+    ['birch leaves of old', { name: 'minecraft:leaves', states: { old_leaf_type: 'birch', persistent_bit: true, update_bit: false } }, 'birch_leaves'],
+    ['acacia leaves of old', { name: 'minecraft:leaves2', states: { new_leaf_type: 'acacia', persistent_bit: true, update_bit: false } }, 'acacia_leaves'],
+    ['spruce slab of old', { name: 'minecraft:wooden_slab', states: { wood_type: 'spruce', top_slot_bit: false } }, 'spruce_slab'],
+    ['nether brick slab of old', { name: 'minecraft:stone_slab', states: { stone_slab_type: 'nether_brick', top_slot_bit: false } }, 'nether_brick_slab'],
+    ['blue orchid of old', { name: 'minecraft:red_flower', states: { flower_type: 'orchid' } }, 'blue_orchid'],
+    ['lilac of old', { name: 'minecraft:double_plant', states: { double_plant_type: 'syringa', upper_block_bit: false } }, 'lilac'],
+    ['orange terracotta of old', { name: 'minecraft:stained_hardened_clay', states: { color: 'orange' } }, 'orange_terracotta'],
+    ['cyan concrete powder of old', { name: 'minecraft:concretePowder', states: { color: 'cyan' } }, 'cyan_concrete_powder'],
+    ['a jack o\'lantern of old', { name: 'minecraft:lit_pumpkin', states: { 'minecraft:cardinal_direction': 'south' } }, 'jack_o_lantern'],
   ];
   test('a block drawn alone shows the game\'s map colour for it, by name today or by its old name and state', () => {
     for (const [what, block, mapName] of cases) {
@@ -255,6 +276,29 @@ describe('clean on add', () => {
     const admitted = admitStructure(row(plank, { name: 'minecraft:structure_block', states: { structure_block_type: 'save' } }));
     assert.deepEqual([...admitted.removed], [['minecraft:structure_block', 1]]);
     assert.deepEqual(structureBlocks(readMcstructure(admitted.bytes)).blocks.map((b) => b.name), ['minecraft:oak_planks', 'minecraft:structure_void']);
+  });
+
+  test("a hand-made structure block's and jigsaw's saved data are gone from the stored file, a chest's beside them kept", () => {
+    const parsed = row(
+      { name: 'minecraft:chest', states: { 'minecraft:cardinal_direction': 'north' } },
+      { name: 'minecraft:structure_block', states: { structure_block_type: 'save' } },
+      { name: 'minecraft:jigsaw', states: { facing_direction: 1, rotation: 0 } },
+    );
+    const data = (id: string, extra: Record<string, nbt.Tags[nbt.TagType]> = {}) => ({
+      block_entity_data: nbt.comp({ id: nbt.string(id), x: nbt.int(0), y: nbt.int(0), z: nbt.int(0), ...extra }),
+    });
+    parsed.positionData.set(0, data('Chest', { Items: { type: 'list', value: { type: 'compound', value: [] } } as nbt.Tags[nbt.TagType] }));
+    parsed.positionData.set(1, data('StructureBlock', { structureName: nbt.string('mine:house'), data: nbt.int(1) }));
+    parsed.positionData.set(2, data('JigsawBlock', { target: nbt.string('mine:door'), final_state: nbt.string('minecraft:air') }));
+    const admitted = admitStructure(parsed);
+    assert.deepEqual([...admitted.blockEntities], [['Chest', 1]]);
+    // Read back with prismarine-nbt alone, as the game would read the stored file.
+    const stored = nbt.simplify(nbt.parseUncompressed(admitted.bytes, 'little')) as {
+      structure: { palette: { default: { block_position_data: Record<string, { block_entity_data: { id: string } }> } } };
+    };
+    const kept = stored.structure.palette.default.block_position_data;
+    assert.deepEqual(Object.keys(kept), ['0']);
+    assert.equal(kept['0']!.block_entity_data.id, 'Chest');
   });
 
   const refusals: [string, BlockState[], RegExp][] = [
