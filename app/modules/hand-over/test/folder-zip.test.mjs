@@ -117,6 +117,31 @@ async function assertSameAsJavaScript(folder, archive) {
   return ours;
 }
 
+/** Each entry's DOS date and time words, from its central record and from its local header. */
+async function stamps(archive) {
+  const { entries } = await readZipIndex(archive, LIMITS);
+  const handle = fs.openSync(archive, 'r');
+  try {
+    return entries.map((e) => {
+      const local = Buffer.alloc(30);
+      fs.readSync(handle, local, 0, 30, e.localHeaderOffset);
+      return { name: e.nameBytes.toString('utf8'), central: [e.record.readUInt16LE(14), e.record.readUInt16LE(12)], local: [local.readUInt16LE(12), local.readUInt16LE(10)] };
+    });
+  } finally {
+    fs.closeSync(handle);
+  }
+}
+
+/** A DOS date and time as wall-clock milliseconds, counted as if in UTC so that walls compare as numbers. */
+const dosWall = ([date, time]) => Date.UTC(1980 + (date >> 9), ((date >> 5) & 15) - 1, date & 31, time >> 11, (time >> 5) & 63, (time & 31) * 2);
+
+/** The wall clock in `zone` at `moment`, counted the same way. */
+function wallIn(zone, moment) {
+  const format = new Intl.DateTimeFormat('en-US', { timeZone: zone, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric' });
+  const parts = Object.fromEntries(format.formatToParts(moment).map((p) => [p.type, Number(p.value)]));
+  return Date.UTC(parts.year, parts.month - 1, parts.day, parts.hour, parts.minute, parts.second);
+}
+
 function folderBytes(folder) {
   return listing(folder).filter((n) => !n.endsWith('/')).reduce((sum, n) => sum + fs.statSync(path.join(folder, n)).size, 0);
 }
@@ -158,6 +183,28 @@ describe('archives the JavaScript writer would write', () => {
     unzipTest(archive);
     await assertHoldsFolder(archive, gameWorld);
     await assertSameAsJavaScript(gameWorld, archive);
+  });
+
+  test("every entry is dated the moment of the run, on the phone's own clock", async () => {
+    const folder = path.join(work, 'dated');
+    fs.mkdirSync(path.join(folder, 'db'), { recursive: true });
+    fs.writeFileSync(path.join(folder, 'level.dat'), 'level '.repeat(100));
+    fs.writeFileSync(path.join(folder, 'db', '000001.ldb'), randomBytes(5000));
+    const archive = path.join(work, 'dated.zip');
+    // 5 h 45 min from UTC: a stamp taken on another zone's clock is off in its hour and minute.
+    const zone = 'Asia/Kathmandu';
+    // DOS times count even seconds only.
+    const earliest = wallIn(zone, new Date()) - 2000;
+    assert.equal(nativeZip(folder, archive, { jvm: [`-Duser.timezone=${zone}`] }).failure, undefined);
+    const latest = wallIn(zone, new Date());
+    const dated = await stamps(archive);
+    assert.deepEqual(dated.map((d) => d.name), listing(folder));
+    for (const { name, central, local } of dated) {
+      assert.deepEqual(local, central, `${name}: the local header's date and time differ from the central record's`);
+      const wall = dosWall(central);
+      const shown = new Date(wall).toISOString().slice(0, 19);
+      assert.ok(wall >= earliest && wall <= latest, `${name} dated ${shown}, the run was from ${new Date(earliest).toISOString()} to ${new Date(latest).toISOString()} in ${zone}`);
+    }
   });
 
   test('an empty folder makes the same empty archive, byte for byte', async () => {
