@@ -413,7 +413,7 @@ const rows: Row[] = [
     },
   },
   {
-    name: 'a database LevelDB would have to read from a copy larger than the scratch budget: refused before the copy, on a small disk',
+    name: 'a database the in-place reader cannot read, with tables larger than a small disk: refused in words, nothing copied',
     needsMount: true,
     async run(scene) {
       const dataDir = await scene.disk('64m');
@@ -421,7 +421,7 @@ const rows: Row[] = [
       const server = await scene.server(dataDir);
       const work = await scene.folder('vx-scratch-');
       const world = await worldZip({ levelName: 'Target', player: { x: 0, y: 64, z: 0 } }, work);
-      // No CURRENT, so only a whole copy could be read; each entry packs about 150 to 1, under the bomb ratio.
+      // No CURRENT, which LevelDB could read only from a whole copy; each entry packs about 150 to 1, under the bomb ratio.
       const good = (await folderEntries(world.folder)).filter((entry) => entry.name !== 'db/CURRENT');
       const table = emptyTable(4 << 20);
       const heavy = path.join(work, 'heavy.zip');
@@ -429,7 +429,7 @@ const rows: Row[] = [
       const mark = server.output().length;
       const refused = await postBuild(server.origin, fields(id), heavy);
       assert.equal(refused.status, 400, JSON.stringify(refused.body));
-      assert.match(String(refused.body.massage), /^The world's database is damaged, or made to overload the server/);
+      assert.match(String(refused.body.massage), /^The world's database could not be read/);
       assert.deepEqual(errorLines(server.output().slice(mark)), []);
       return { server, dataDir };
     },

@@ -6,7 +6,8 @@ import { randomBytes } from 'node:crypto';
 import { LevelDB } from 'leveldb-zlib';
 import nbt from 'prismarine-nbt';
 import { readSavedPlayer } from '../src/placement/world/saved-player.ts';
-import { readPlayerPosition, type PositionResult } from '../src/placement/world/world-data.ts';
+import type { PositionResult } from '../src/placement/world/world-data.ts';
+import { readPlayerPosition } from './fixtures/leveldb-player.ts';
 import { liveTables } from '../src/placement/leveldb/manifest.ts';
 import { readZipIndex } from '../src/placement/zip/directory.ts';
 import { listFiles, sha256, tempDir, worldZip, zipFolder } from './fixtures/worlds.ts';
@@ -31,19 +32,15 @@ describe('reading the saved player from an uploaded database', () => {
         { compress: false },
       );
       const db = path.join(folder, 'db');
-      const tables = liveTables(await fsp.readFile(path.join(db, (await fsp.readFile(path.join(db, 'CURRENT'), 'utf8')).trim())));
+      const tables = await liveTables(await fsp.readFile(path.join(db, (await fsp.readFile(path.join(db, 'CURRENT'), 'utf8')).trim())));
       assert.ok(tables.length >= 3, `the fixture has several tables (${tables.length})`);
       const before = await hashes(db);
 
       const index = await readZipIndex(zip, LIMITS);
       const dbEntries = index.entries.filter((entry) => entry.name.startsWith('db/'));
-      const copyDir = path.join(dir, 'copy');
-      const saved = await readSavedPlayer(zip, dbEntries, copyDir);
+      const saved = await readSavedPlayer(zip, dbEntries);
 
-      assert.deepEqual(saved.result, { kind: 'found', position: { x: -300, y: 12, z: 4100, dimension: 'the_end' } });
-      assert.equal(saved.copied, 'none');
-      assert.equal(saved.copiedBytes, 0);
-      await assert.rejects(fsp.stat(copyDir), 'the copy is gone');
+      assert.deepEqual(saved, { kind: 'found', position: { x: -300, y: 12, z: 4100, dimension: 'the_end' } });
       assert.deepEqual(await hashes(db), before);
     });
   }
@@ -58,8 +55,8 @@ describe('reading the saved player from an uploaded database', () => {
     const zip = path.join(dir, 'again.zip');
     await zipFolder(folder, zip, { compress: false });
     const index = await readZipIndex(zip, LIMITS);
-    const saved = await readSavedPlayer(zip, index.entries.filter((entry) => entry.name.startsWith('db/')), path.join(dir, 'copy'));
-    assert.deepEqual(saved.result, { kind: 'missing' });
+    const saved = await readSavedPlayer(zip, index.entries.filter((entry) => entry.name.startsWith('db/')));
+    assert.deepEqual(saved, { kind: 'missing' });
   });
 });
 
@@ -198,19 +195,18 @@ describe('the saved player read in place matches what LevelDB reads', () => {
         await zipFolder(path.join(dir, 'world'), zip, { compress });
 
         const index = await readZipIndex(zip, LIMITS);
-        const saved = await readSavedPlayer(zip, index.entries.filter((entry) => entry.name.startsWith('db/')), path.join(dir, 'copy'));
+        const saved = await readSavedPlayer(zip, index.entries.filter((entry) => entry.name.startsWith('db/')));
         const copy = path.join(dir, 'leveldb-copy');
         await fsp.cp(db, copy, { recursive: true });
         const byLevelDb = await readPlayerPosition(copy);
 
         assert.deepEqual(byLevelDb, expected, 'the fixture is not what the case says');
-        assert.deepEqual(saved.result, expected);
-        assert.equal(saved.copied, 'none');
+        assert.deepEqual(saved, expected);
       });
     }
   }
 
-  test('a log whose last record was torn off is left to LevelDB, which reads what came before', async () => {
+  test('a log whose last record was torn off is read up to it, as LevelDB reads it', async () => {
     const dir = await fsp.mkdtemp(path.join(work, 'torn-'));
     const db = path.join(dir, 'world', 'db');
     await fsp.mkdir(db, { recursive: true });
@@ -228,12 +224,11 @@ describe('the saved player read in place matches what LevelDB reads', () => {
     const zip = path.join(dir, 'world.zip');
     await zipFolder(path.join(dir, 'world'), zip, { compress: false });
     const index = await readZipIndex(zip, LIMITS);
-    const saved = await readSavedPlayer(zip, index.entries.filter((entry) => entry.name.startsWith('db/')), path.join(dir, 'copy'));
-    assert.deepEqual(saved.result, at(9));
-    assert.equal(saved.copied, 'needed');
+    const saved = await readSavedPlayer(zip, index.entries.filter((entry) => entry.name.startsWith('db/')));
+    assert.deepEqual(saved, at(9));
   });
 
-  test('a log whose player record has one byte damaged is left to LevelDB, which does not take the damaged position', async () => {
+  test('a log whose player record has one byte damaged is read without its damaged block, as LevelDB reads it', async () => {
     const dir = await fsp.mkdtemp(path.join(work, 'damaged-'));
     const db = path.join(dir, 'world', 'db');
     await fsp.mkdir(db, { recursive: true });
@@ -255,13 +250,12 @@ describe('the saved player read in place matches what LevelDB reads', () => {
     const zip = path.join(dir, 'world.zip');
     await zipFolder(path.join(dir, 'world'), zip, { compress: false });
     const index = await readZipIndex(zip, LIMITS);
-    const saved = await readSavedPlayer(zip, index.entries.filter((entry) => entry.name.startsWith('db/')), path.join(dir, 'copy'));
+    const saved = await readSavedPlayer(zip, index.entries.filter((entry) => entry.name.startsWith('db/')));
     const copy = path.join(dir, 'leveldb-copy');
     await fsp.cp(db, copy, { recursive: true });
     const byLevelDb = await readPlayerPosition(copy);
     assert.notDeepEqual(byLevelDb, at(2), 'LevelDB took the damaged record');
-    assert.deepEqual(saved.result, byLevelDb);
-    assert.equal(saved.copied, 'needed');
+    assert.deepEqual(saved, byLevelDb);
   });
 });
 

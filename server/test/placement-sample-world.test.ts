@@ -30,8 +30,8 @@ test('the sample-world command writes a Bedrock world folder with a saved player
     const zip = path.join(base, 'sample.zip');
     await zipFolder(folder, zip);
     const index = await readZipIndex(zip, { maxEntries: 100, maxTotalBytes: 1 << 30, maxRatio: 200, bombFloorBytes: 1 << 20 });
-    const saved = await readSavedPlayer(zip, index.entries.filter((entry) => entry.name.startsWith('db/')), path.join(base, 'copy'));
-    assert.deepEqual(saved.result, { kind: 'found', position: { x: 8, y: -60, z: 8, dimension: 'overworld' } });
+    const saved = await readSavedPlayer(zip, index.entries.filter((entry) => entry.name.startsWith('db/')));
+    assert.deepEqual(saved, { kind: 'found', position: { x: 8, y: -60, z: 8, dimension: 'overworld' } });
   } finally {
     await fsp.rm(base, { recursive: true, force: true });
   }

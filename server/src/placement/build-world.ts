@@ -89,13 +89,16 @@ export async function buildWorld(input: BuildInput): Promise<BuildOutput> {
     const levelName = await worldName(input, byName, levelDat);
 
     // One reading of the database in place serves the player and then the chunks.
-    const db = await archiveDbFiles(input.upload, dbFiles, budget);
+    // What else the archive holds under db/ (a folder named like a log, say) is no file of the
+    // database, but takes its name: the new log is numbered past it.
+    const reserved = index.entries.flatMap((entry) => /^db\/([^/]+)\/./.exec(entry.name + '.')?.slice(1, 2) ?? []);
+    const db = await archiveDbFiles(input.upload, dbFiles, budget, reserved);
     closeDb = () => db.close();
     const view = await openInPlace(db.files).catch((error: unknown) => {
       if (error instanceof NotReadHere) return null;
       throw error;
     });
-    const { result: found } = await readSavedPlayer(input.upload, dbFiles, path.join(input.workDir, 'db'), view, budget);
+    const found = await readSavedPlayer(input.upload, dbFiles, view, budget);
     if (found.kind === 'unreadable') {
       refuse("The world's database could not be read. Open the world in Minecraft once, leave it, and try again.");
     }
@@ -144,7 +147,7 @@ export async function buildWorld(input: BuildInput): Promise<BuildOutput> {
         dimension: player.dimension,
         turn,
         include: { blocks: direct.kind === 'not-written', entities: hasEntities },
-        taken: (folder) => index.entries.some((entry) => entry.name.startsWith(`behavior_packs/${folder}/`)),
+        taken: (folder) => index.entries.some((entry) => entry.name === `behavior_packs/${folder}` || entry.name.startsWith(`behavior_packs/${folder}/`)),
       });
       const packRoot = `behavior_packs/${pack.folder}/`;
       listEntry = byName.get(PACK_LIST);
@@ -156,6 +159,9 @@ export async function buildWorld(input: BuildInput): Promise<BuildOutput> {
       added.push(...pack.files.map((file) => ({ name: packRoot + file.path, content: file.content })), { name: PACK_LIST, content: packList });
     }
 
+    const kept = index.entries.filter((entry) => entry !== listEntry);
+    namesOnce([...kept.map((entry) => entry.name), ...added.map((entry) => entry.name)]);
+
     // Flushed first, so the result's own flush below only has the appended tail left to write.
     await flushed;
     const partial = path.join(input.workDir, 'result.partial');
@@ -165,7 +171,7 @@ export async function buildWorld(input: BuildInput): Promise<BuildOutput> {
     await appendEntries(
       partial,
       index.centralDirectoryOffset,
-      index.entries.filter((entry) => entry !== listEntry).map((entry) => entry.record),
+      kept.map((entry) => entry.record),
       added,
       input.now ?? new Date(),
     );
@@ -192,6 +198,38 @@ async function worldName(input: BuildInput, byName: Map<string, ZipEntry>, level
     if (name) return name;
   }
   return input.fallbackLevelName.trim() || 'My World';
+}
+
+/**
+ * Refuses a result in which one name would stand for two things: the same file twice, or a
+ * file and a folder ("db/000007.log" and "db/000007.log/..."). An unzipper can unpack only one
+ * of them, and the game would miss the other.
+ */
+function namesOnce(names: string[]): void {
+  const files = new Set<string>();
+  const folders = new Set<string>();
+  for (const name of names) {
+    const isFolder = name.endsWith('/');
+    const bare = isFolder ? name.slice(0, -1) : name;
+    if (!isFolder) {
+      if (files.has(bare)) clash(bare);
+      files.add(bare);
+    }
+    // Every folder the name lies in, and the name itself when it is one.
+    const parts = bare.split('/');
+    for (let i = 1; i <= parts.length; i++) {
+      if (i === parts.length && !isFolder) break;
+      folders.add(parts.slice(0, i).join('/'));
+    }
+  }
+  for (const folder of folders) if (files.has(folder)) clash(folder);
+}
+
+function clash(name: string): never {
+  refuse(
+    `The world archive holds "${name.replace(/[^\x20-\x7e]/g, '?')}" both as a file and as a folder, or twice, so the built world could not be unpacked. ` +
+      'Export the world from Minecraft again and retry.',
+  );
 }
 
 function flush(file: string): Promise<void> {

@@ -10,12 +10,13 @@ import { ReadBudget } from './read-budget.ts';
  * reads while they fit the budget's room, the longest unused let go first, so however many
  * files a key's lookup visits the memory held stays within the budget; a file larger than all
  * the room is not read here (LevelDB reads it from a copy). Every unpacking counts as work.
- * `dbEntries` are the archive's `db/` entries.
+ * `dbEntries` are the archive's `db/` files; `reserved`, other names its db/ folder holds (see DbFiles).
  */
 export async function archiveDbFiles(
   archive: string,
   dbEntries: ZipEntry[],
   budget: ReadBudget = ReadBudget.memoryOnly(),
+  reserved: string[] = [],
 ): Promise<{ files: DbFiles; close(): Promise<void> }> {
   const byName = new Map(dbEntries.map((entry) => [entry.name.slice('db/'.length), entry]));
   const handle = await fs.open(archive, 'r');
@@ -46,6 +47,7 @@ export async function archiveDbFiles(
   };
   const files: DbFiles = {
     budget,
+    reserved,
     names: () => byName.keys(),
     size: (name) => byName.get(name)!.uncompressedSize,
     async read(name, offset, length) {

@@ -47,6 +47,20 @@ export class Cursor {
     }
     throw new NotReadHere('varint too long');
   }
+  /** A varint of up to 64 bits (a sequence number), whole. */
+  varint64(): bigint {
+    let result = 0n;
+    for (let shift = 0n; shift < 70n; shift += 7n) {
+      if (this.offset >= this.end) throw new NotReadHere('varint runs past the end');
+      const byte = this.data[this.offset++]!;
+      result |= BigInt(byte & 0x7f) << shift;
+      if (byte < 0x80) {
+        if (result >= 1n << 64n) throw new NotReadHere('varint past 64 bits');
+        return result;
+      }
+    }
+    throw new NotReadHere('varint too long');
+  }
   bytes(length: number): Buffer {
     if (this.offset + length > this.end) throw new NotReadHere('record runs past the end');
     const out = this.data.subarray(this.offset, this.offset + length);

@@ -5,6 +5,7 @@
  * No Node API: bytes in, bytes out.
  */
 import { crc32c, mask } from './crc32c.ts';
+import { BuildRefusal } from '../refusal.ts';
 import { BLOCK_SIZE, FIRST, FULL, HEADER_SIZE, LAST, MIDDLE, TYPE_DELETION, TYPE_VALUE } from './log-format.ts';
 
 export interface BatchEntry {
@@ -23,13 +24,20 @@ function varint(value: number, out: number[]): void {
   out.push(left);
 }
 
+/** The highest sequence number LevelDB can give a write: it shares 64 bits with the entry's type. */
+export const MAX_SEQUENCE = (1n << 56n) - 1n;
+
+export const SEQUENCE_EXHAUSTED =
+  'This world has been saved so many times that its database cannot take another write. Copy the building in by hand, or start from a copy of the world made with Minecraft.';
+
 /** A write batch: sequence (8 bytes LE), count (4), then each put or delete with its lengths as varints. */
-export function writeBatch(firstSequence: number, entries: BatchEntry[]): Uint8Array {
+export function writeBatch(firstSequence: bigint, entries: BatchEntry[]): Uint8Array {
+  if (firstSequence + BigInt(entries.length) - 1n > MAX_SEQUENCE) throw new BuildRefusal(SEQUENCE_EXHAUSTED);
   let size = 12;
   for (const entry of entries) size += 1 + 5 + entry.key.length + (entry.value ? 5 + entry.value.length : 0);
   const out = new Uint8Array(size);
   const view = new DataView(out.buffer);
-  view.setBigUint64(0, BigInt(firstSequence), true);
+  view.setBigUint64(0, firstSequence, true);
   view.setUint32(8, entries.length, true);
   let at = 12;
   const lengths: number[] = [];

@@ -8,8 +8,9 @@
  */
 import zlib from 'node:zlib';
 import { crc32c, unmask } from './crc32c.ts';
-import type { ReadBudget } from './read-budget.ts';
-import { logNumberOf, logRecords, mayHoldKey, readManifest, tableNumber, type TableFile } from './manifest.ts';
+import { ReadBudget } from './read-budget.ts';
+import { BuildRefusal } from '../refusal.ts';
+import { fileNumber, logNumberOf, logRecords, mayHoldKey, readManifest, tableNumber, type TableFile } from './manifest.ts';
 import { Cursor, NotReadHere, TYPE_DELETION, TYPE_VALUE } from './log-format.ts';
 
 export { NotReadHere };
@@ -24,6 +25,11 @@ export interface DbFiles {
   readAll(name: string, maxBytes: number): Promise<Buffer>;
   /** What reading may cost; what is kept for further keys and every block unpacked count against it. */
   budget?: ReadBudget;
+  /**
+   * Names the database's folder holds that are not files of it (a folder named like a log,
+   * say): a new file is numbered past these too, so none of its names is taken twice.
+   */
+  reserved?: Iterable<string>;
 }
 
 export type Lookup = { kind: 'value'; value: Buffer } | { kind: 'deleted' } | { kind: 'absent' };
@@ -53,28 +59,30 @@ export interface InPlace {
   getMany(keys: Buffer[]): Promise<Lookup[]>;
   /** Above every file number the database uses or has handed out. */
   nextFileNumber: number;
-  /** The highest sequence number of any write in it, logs included. */
-  lastSequence: number;
+  /** The highest sequence number of any write in it, logs included; entries above it are not seen. */
+  lastSequence: bigint;
 }
 
 export async function openInPlace(files: DbFiles): Promise<InPlace> {
+  const budget = files.budget ?? ReadBudget.memoryOnly();
   const names = new Set(files.names());
   if (!names.has('CURRENT')) throw new NotReadHere('no CURRENT');
   const current = /^(MANIFEST-\d+)\n$/.exec((await files.readAll('CURRENT', 4096)).toString('latin1'))?.[1];
   if (!current || !names.has(current)) throw new NotReadHere('CURRENT names no MANIFEST of the database');
   let manifest;
   try {
-    manifest = readManifest(await files.readAll(current, MAX_SMALL_FILE));
+    manifest = await readManifest(await files.readAll(current, MAX_SMALL_FILE), budget);
   } catch (error) {
+    if (error instanceof BuildRefusal || error instanceof NotReadHere) throw error;
     throw new NotReadHere(`MANIFEST: ${String(error)}`);
   }
   if (manifest.comparator !== undefined && manifest.comparator !== BYTEWISE) throw new NotReadHere(`comparator ${manifest.comparator}`);
 
   const tableFiles = new Map<number, string>();
   let nextFileNumber = manifest.nextFileNumber;
-  for (const name of names) {
-    const number = tableNumber(name) ?? logNumberOf(name) ?? /^MANIFEST-(\d+)$/.exec(name)?.[1];
-    if (number !== undefined) nextFileNumber = Math.max(nextFileNumber, Number(number) + 1);
+  for (const name of [...names, ...(files.reserved ?? [])]) {
+    const number = fileNumber(name);
+    if (number !== undefined) nextFileNumber = Math.max(nextFileNumber, number + 1);
     const table = tableNumber(name);
     if (table !== undefined) tableFiles.set(table, name);
   }
@@ -88,19 +96,18 @@ export async function openInPlace(files: DbFiles): Promise<InPlace> {
   for (const name of names) {
     const number = logNumberOf(name);
     if (number === undefined || (number < manifest.logNumber && number !== manifest.prevLogNumber)) continue;
-    let records: Buffer[];
     const log = await files.readAll(name, MAX_SMALL_FILE);
     // Kept for every key looked up later.
-    files.budget?.keep(log.length);
-    try {
-      records = logRecords(log, true);
-    } catch (error) {
-      throw new NotReadHere(`log: ${String(error)}`);
-    }
-    for (const record of records) {
+    budget.keep(log.length);
+    for (const record of await logRecords(log, 'log', budget)) {
       if (record.length < 12) throw new NotReadHere('log batch too short');
       const count = record.readUInt32LE(8);
-      if (count > 0) lastSequence = Math.max(lastSequence, Number(record.readBigUInt64LE(0)) + count - 1);
+      // Each batch is checked (and its entries counted as work) once, here.
+      await searchBatch(record, new Map(), [], budget);
+      if (count > 0) {
+        const last = record.readBigUInt64LE(0) + BigInt(count) - 1n;
+        if (last > lastSequence) lastSequence = last;
+      }
       batches.push(record);
     }
   }
@@ -109,12 +116,17 @@ export async function openInPlace(files: DbFiles): Promise<InPlace> {
   const gate = new ReadGate();
   const getMany = async (keys: Buffer[]): Promise<Lookup[]> => {
     const found: Entry[][] = keys.map(() => []);
-    for (const batch of batches) searchBatch(batch, keys, found);
+    const wanted = new Map<string, number[]>();
+    keys.forEach((key, i) => {
+      const text = key.toString('latin1');
+      wanted.set(text, [...(wanted.get(text) ?? []), i]);
+    });
+    for (const batch of batches) await searchBatch(batch, wanted, found, budget);
     // The tables are searched side by side; the gate bounds the bytes and reads in flight at once.
     const searches = manifest.tables.map(async (table) => {
       const wanted = keys.flatMap((key, i) => (mayHoldKey(table, key) ? [i] : []));
       if (wanted.length === 0) return;
-      const hits = await searchTable(files, tableFiles.get(table.number)!, table, wanted.map((i) => keys[i]!), indexes, gate);
+      const hits = await searchTable(files, tableFiles.get(table.number)!, table, wanted.map((i) => keys[i]!), indexes, gate, budget);
       hits.forEach((entries, j) => found[wanted[j]!]!.push(...entries));
     });
     // Every search ends before the answer (or the first failure) is given, so none reads on after.
@@ -122,7 +134,11 @@ export async function openInPlace(files: DbFiles): Promise<InPlace> {
     if (failed) throw failed.reason;
     return found.map((entries) => {
       let newest: Entry | undefined;
-      for (const entry of entries) if (!newest || entry.sequence > newest.sequence) newest = entry;
+      for (const entry of entries) {
+        // LevelDB reads at its last sequence: a table entry written above it is not there.
+        if (entry.sequence > lastSequence) continue;
+        if (!newest || entry.sequence > newest.sequence) newest = entry;
+      }
       if (!newest) return { kind: 'absent' };
       return newest.type === TYPE_VALUE ? { kind: 'value', value: newest.value } : { kind: 'deleted' };
     });
@@ -172,18 +188,23 @@ class ReadGate {
   }
 }
 
-/** Every entry for each of `keys` in one write batch of a log, its puts and deletes in order, added to `found`. */
-function searchBatch(record: Buffer, keys: Buffer[], found: Entry[][]): void {
+/**
+ * Every entry for each wanted key (by its latin1 text, to the indexes of `found` it goes to) in
+ * one write batch of a log, its puts and deletes in order, added to `found`.
+ */
+async function searchBatch(record: Buffer, wanted: Map<string, number[]>, found: Entry[][], budget: ReadBudget): Promise<void> {
   const first = record.readBigUInt64LE(0);
   const count = record.readUInt32LE(8);
   const cursor = new Cursor(record, 12);
   for (let i = 0; i < count; i++) {
+    if (budget.step()) await budget.giveWay();
     const type = cursor.bytes(1)[0]!;
     if (type !== TYPE_VALUE && type !== TYPE_DELETION) throw new NotReadHere(`log entry type ${type}`);
     const entryKey = cursor.slice();
     const value = type === TYPE_VALUE ? cursor.slice() : Buffer.alloc(0);
-    for (let k = 0; k < keys.length; k++) {
-      if (entryKey.equals(keys[k]!)) found[k]!.push({ sequence: first + BigInt(i), type, value: Buffer.from(value) });
+    if (wanted.size === 0) continue;
+    for (const k of wanted.get(entryKey.toString('latin1')) ?? []) {
+      found[k]!.push({ sequence: first + BigInt(i), type, value: Buffer.from(value) });
     }
   }
   if (!cursor.done) throw new NotReadHere('log batch longer than its count');
@@ -257,11 +278,28 @@ class Block {
       else high = middle;
     }
     const cursor = new Cursor(this.data, low === 0 ? 0 : this.restartOffset(low - 1), this.end);
-    let previous: Buffer = Buffer.alloc(0);
+    // Each key is rebuilt in one growing buffer, in place over the one before it: rebuilding
+    // costs what the entries' own bytes are, however long the shared prefixes grow.
+    let scratch = Buffer.alloc(64);
+    let length = 0;
     while (!cursor.done) {
-      const entry = this.next(cursor, previous);
-      previous = entry.key;
-      if (Buffer.compare(userKey(entry.key), key) >= 0) yield entry;
+      const shared = cursor.varint();
+      const own = cursor.varint();
+      const valueLength = cursor.varint();
+      if (shared > length) throw new NotReadHere('block key shares more than the previous key');
+      const ownBytes = cursor.bytes(own);
+      if (shared + own > scratch.length) {
+        const grown = Buffer.alloc(Math.max(2 * scratch.length, shared + own));
+        scratch.copy(grown, 0, 0, shared);
+        scratch = grown;
+      }
+      ownBytes.copy(scratch, shared);
+      length = shared + own;
+      const value = cursor.bytes(valueLength);
+      const entryKey = scratch.subarray(0, length);
+      // The key is a view of the scratch buffer: good until the next entry is asked for.
+      if (Buffer.compare(userKey(entryKey), key) >= 0) yield { key: entryKey, value };
+      else yield BEFORE;
     }
   }
 
@@ -290,6 +328,9 @@ function userKey(internalKey: Buffer): Buffer {
   if (internalKey.length < 8) throw new NotReadHere('internal key without its trailer');
   return internalKey.subarray(0, internalKey.length - 8);
 }
+
+/** Stands for an entry before the key looked for: yielded so the caller counts the scan and may give way. */
+const BEFORE = { key: Buffer.alloc(0), value: Buffer.alloc(0) };
 
 /** A table's index block: per data block, its last key (a separator) and its handle. */
 type TableIndex = Block;
@@ -333,6 +374,7 @@ async function searchTable(
   keys: Buffer[],
   indexes: Map<string, Promise<TableIndex>>,
   gate: ReadGate,
+  budget: ReadBudget,
 ): Promise<Entry[][]> {
   let pending = indexes.get(name);
   if (!pending) {
@@ -344,20 +386,24 @@ async function searchTable(
   // Block i holds the keys after separator i-1 up to separator i; a key's entries may run on
   // into the next block while the separator is that very key.
   const wanted = new Map<number, { handle: Handle; keys: number[] }>();
-  keys.forEach((key, k) => {
+  for (const [k, key] of keys.entries()) {
     for (const separator of index.from(key)) {
+      if (budget.step()) await budget.giveWay();
+      if (separator === BEFORE) continue;
       const handle = handleAt(new Cursor(separator.value));
       const block = wanted.get(handle.offset);
       if (block) block.keys.push(k);
       else wanted.set(handle.offset, { handle, keys: [k] });
       if (Buffer.compare(userKey(separator.key), key) > 0) break;
     }
-  });
+  }
   for (const { handle, keys: inBlock } of [...wanted.values()].sort((a, b) => a.handle.offset - b.handle.offset)) {
     await gate.run(handle.size + TRAILER_SIZE, async () => {
       const block = new Block(await readBlock(files, name, handle));
       for (const k of inBlock) {
         for (const entry of block.from(keys[k]!)) {
+          if (budget.step()) await budget.giveWay();
+          if (entry === BEFORE) continue;
           const internalKey = entry.key;
           if (!userKey(internalKey).equals(keys[k]!)) break;
           const trailer = internalKey.readBigUInt64LE(internalKey.length - 8);

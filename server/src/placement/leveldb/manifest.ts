@@ -4,6 +4,8 @@
  */
 import { crc32c, unmask } from './crc32c.ts';
 import { BLOCK_SIZE, Cursor, FIRST, FULL, HEADER_SIZE, LAST, MIDDLE } from './log-format.ts';
+import { BuildRefusal } from '../refusal.ts';
+import { ReadBudget, TOO_COSTLY } from './read-budget.ts';
 
 export interface TableFile {
   level: number;
@@ -14,41 +16,73 @@ export interface TableFile {
 }
 
 
+export type LogKind = 'manifest' | 'log';
+
 /**
  * The records of a LevelDB log-format file (a MANIFEST is one, and so is a write-ahead log),
- * reassembled from their blocks; with `verify`, a record whose checksum is wrong throws.
+ * reassembled from their blocks and their checksums checked, as LevelDB's log reader does: a
+ * piece never crosses its 32 KiB block, so one that claims to is damage, as is a wrong checksum
+ * or a piece out of order. LevelDB refuses to open a database whose MANIFEST is damaged (so do
+ * we: it throws), and replays a damaged write-ahead log without the damaged block and any record
+ * it cut into (so do we). A record cut off by the end of the file is a write that never finished,
+ * and is left out silently in both.
  */
-export function logRecords(data: Buffer, verify = false): Buffer[] {
+export async function logRecords(data: Buffer, kind: LogKind, budget: ReadBudget = ReadBudget.memoryOnly()): Promise<Buffer[]> {
   const records: Buffer[] = [];
   let pending: Buffer[] | undefined;
   let offset = 0;
+  /** A damaged piece: the rest of its block goes (its length may be the damage), and the record it was part of. */
+  const damaged = (what: string): void => {
+    if (kind === 'manifest') throw new Error(`MANIFEST damaged: ${what}`);
+    offset += BLOCK_SIZE - (offset % BLOCK_SIZE);
+    pending = undefined;
+  };
+  /** A piece out of order: it goes, and the unfinished record before it. */
+  const outOfOrder = (what: string): void => {
+    if (kind === 'manifest') throw new Error(`MANIFEST damaged: ${what}`);
+    pending = undefined;
+  };
   while (offset + HEADER_SIZE <= data.length) {
-    const left = BLOCK_SIZE - (offset % BLOCK_SIZE);
-    if (left < HEADER_SIZE) {
-      offset += left;
+    if (budget.step()) await budget.giveWay();
+    const blockEnd = Math.min(data.length, offset - (offset % BLOCK_SIZE) + BLOCK_SIZE);
+    if (blockEnd - offset < HEADER_SIZE) {
+      offset = blockEnd;
       continue;
     }
     const length = data.readUInt16LE(offset + 4);
     const type = data[offset + 6];
     const start = offset + HEADER_SIZE;
     if (type === 0 && length === 0) {
-      offset += left;
+      offset = blockEnd;
       continue;
     }
-    if (start + length > data.length) throw new Error('manifest record runs past the end');
+    if (start + length > blockEnd) {
+      // Past the file's end: the last write was cut off. Within it: damage.
+      if (blockEnd === data.length) break;
+      damaged('a piece runs past its block');
+      continue;
+    }
     const piece = data.subarray(start, start + length);
-    if (verify && unmask(data.readUInt32LE(offset)) !== crc32c(data.subarray(offset + 6, offset + 7), piece)) {
-      throw new Error('log record checksum mismatch');
+    if (unmask(data.readUInt32LE(offset)) !== crc32c(data.subarray(offset + 6, offset + 7), piece)) {
+      damaged('checksum mismatch');
+      continue;
     }
     offset = start + length;
-    if (type === FULL) records.push(piece);
-    else if (type === FIRST) pending = [piece];
-    else if (type === MIDDLE && pending) pending.push(piece);
-    else if (type === LAST && pending) {
+    if (type === FULL || type === FIRST) {
+      if (pending) outOfOrder('a record without its end');
+      if (type === FULL) records.push(piece);
+      else pending = [piece];
+    } else if (type === MIDDLE || type === LAST) {
+      if (!pending) {
+        outOfOrder('a record without its start');
+        continue;
+      }
       pending.push(piece);
-      records.push(Buffer.concat(pending));
-      pending = undefined;
-    } else throw new Error(`unexpected manifest record type ${type}`);
+      if (type === LAST) {
+        records.push(Buffer.concat(pending));
+        pending = undefined;
+      }
+    } else outOfOrder(`record type ${String(type)}`);
   }
   return records;
 }
@@ -60,26 +94,36 @@ export interface ManifestState {
   prevLogNumber: number;
   /** The file number LevelDB hands out next, and the sequence number of its last write, as of the MANIFEST. */
   nextFileNumber: number;
-  lastSequence: number;
+  lastSequence: bigint;
   tables: TableFile[];
 }
 
+/** More live tables than a world of many gigabytes has; a MANIFEST past it is made to exhaust memory. */
+const MAX_LIVE_TABLES = 100_000;
+
 /** The table files a MANIFEST leaves live, after applying every edit in it. */
-export function liveTables(manifest: Buffer): TableFile[] {
-  return readManifest(manifest).tables;
+export async function liveTables(manifest: Buffer): Promise<TableFile[]> {
+  return (await readManifest(manifest)).tables;
 }
 
-/** The database's state after applying every edit of its MANIFEST. */
-export function readManifest(manifest: Buffer): ManifestState {
-  const live = new Map<number, TableFile>();
+/**
+ * The database's state after applying every edit of its MANIFEST as LevelDB does: each record
+ * is one edit, read whole, whose deletions apply before its additions; a table is deleted at
+ * the level it was added to.
+ */
+export async function readManifest(manifest: Buffer, budget: ReadBudget = ReadBudget.memoryOnly()): Promise<ManifestState> {
+  const live = new Map<string, TableFile>();
   let comparator: string | undefined;
   let logNumber = 0;
   let prevLogNumber = 0;
   let nextFileNumber = 0;
-  let lastSequence = 0;
-  for (const record of logRecords(manifest)) {
+  let lastSequence = 0n;
+  for (const record of await logRecords(manifest, 'manifest', budget)) {
     const reader = new Cursor(record);
+    const deleted: string[] = [];
+    const added: TableFile[] = [];
     while (!reader.done) {
+      if (budget.step()) await budget.giveWay();
       const tag = reader.varint();
       switch (tag) {
         case 1:
@@ -95,15 +139,15 @@ export function readManifest(manifest: Buffer): ManifestState {
           nextFileNumber = reader.varint();
           break;
         case 4:
-          lastSequence = reader.varint();
+          lastSequence = reader.varint64();
           break;
         case 5: // compaction pointer
           reader.varint();
           reader.slice();
           break;
         case 6: {
-          reader.varint();
-          live.delete(reader.varint());
+          const level = reader.varint();
+          deleted.push(`${level}:${reader.varint()}`);
           break;
         }
         case 7: {
@@ -113,12 +157,13 @@ export function readManifest(manifest: Buffer): ManifestState {
           const smallest = reader.slice();
           const largest = reader.slice();
           if (smallest.length < 8 || largest.length < 8) throw new Error('table key without its sequence trailer');
-          live.set(number, {
+          added.push({
             level,
             number,
             size,
-            smallestUserKey: smallest.subarray(0, smallest.length - 8),
-            largestUserKey: largest.subarray(0, largest.length - 8),
+            // Copies: the record they came from is let go.
+            smallestUserKey: Buffer.from(smallest.subarray(0, smallest.length - 8)),
+            largestUserKey: Buffer.from(largest.subarray(0, largest.length - 8)),
           });
           break;
         }
@@ -126,6 +171,9 @@ export function readManifest(manifest: Buffer): ManifestState {
           throw new Error(`unknown manifest tag ${tag}`);
       }
     }
+    for (const key of deleted) live.delete(key);
+    for (const table of added) live.set(`${table.level}:${table.number}`, table);
+    if (live.size > MAX_LIVE_TABLES) throw new BuildRefusal(TOO_COSTLY);
   }
   return { comparator, logNumber, prevLogNumber, nextFileNumber, lastSequence, tables: [...live.values()] };
 }
@@ -144,4 +192,13 @@ export function logNumberOf(fileName: string): number | undefined {
 export function tableNumber(fileName: string): number | undefined {
   const match = /^(\d+)\.(ldb|sst)$/.exec(fileName);
   return match ? Number(match[1]) : undefined;
+}
+
+/** The number in any name LevelDB gives a file of its own ("000123.log", "MANIFEST-000004", "000007.ldb", ...). */
+export function fileNumber(fileName: string): number | undefined {
+  const match = /^(?:(\d+)\.[a-z]+|MANIFEST-(\d+))$/i.exec(fileName);
+  const digits = match?.[1] ?? match?.[2];
+  if (digits === undefined) return undefined;
+  const number = Number(digits);
+  return Number.isSafeInteger(number) ? number : undefined;
 }

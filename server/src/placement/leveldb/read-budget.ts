@@ -4,6 +4,12 @@ export const TOO_COSTLY =
   "The world's database is damaged, or made to overload the server: reading it would take far more than any saved world needs. " +
   'Open the world in Minecraft once, leave it, and try again.';
 
+/** Work one record, entry or edit counts for, on top of its bytes. */
+const ENTRY_COST = 64;
+/** The event loop is given back after this long of reading, so other requests never wait long on a build. */
+const HOLD_MS = 20;
+const STEPS_BETWEEN_CLOCKS = 256;
+
 /**
  * What reading one uploaded world's database may cost, however the database is laid out:
  * memory held at once (unpacked files, the logs and table indexes kept for further keys), the
@@ -14,6 +20,8 @@ export const TOO_COSTLY =
 export class ReadBudget {
   private kept = 0;
   private spent = 0;
+  private steps = 0;
+  private since = performance.now();
 
   constructor(
     /** Bytes of memory the reading may hold at once. */
@@ -33,6 +41,26 @@ export class ReadBudget {
   spend(bytes: number): void {
     this.spent += bytes;
     if (this.spent > this.workBytes) throw new BuildRefusal(TOO_COSTLY);
+  }
+
+  /**
+   * Counts `n` records, batch entries, edits or block entries as work (a world made of millions
+   * of tiny ones costs that much however few bytes it takes), and says when the reading has held
+   * the event loop long enough that it must give it back (`await budget.giveWay()`).
+   */
+  step(n = 1): boolean {
+    this.spend(n * ENTRY_COST);
+    this.steps += n;
+    if (this.steps < STEPS_BETWEEN_CLOCKS) return false;
+    this.steps = 0;
+    const now = performance.now();
+    return now - this.since >= HOLD_MS;
+  }
+
+  /** Lets every other request waiting on the event loop run before the reading goes on. */
+  async giveWay(): Promise<void> {
+    await new Promise((resolve) => setImmediate(resolve));
+    this.since = performance.now();
   }
 
   /** Holds memory for as long as the reading lasts (kept logs, table indexes). */

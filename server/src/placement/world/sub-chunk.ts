@@ -3,6 +3,7 @@
  * are read, 9 is written. See format.md beside this file. No Node API: bytes in, bytes out.
  */
 import nbt from 'prismarine-nbt';
+import { readNbtBounded } from '../../nbt/bounded.ts';
 
 export const SUB_CHUNK_VOLUME = 4096;
 export const AIR_NAME = 'minecraft:air';
@@ -88,19 +89,14 @@ export function airStorage(): Storage {
 
 /** Reads one little-endian NBT compound at `offset`; returns it and the offset after it. */
 export function readNbtAt(data: Uint8Array, offset: number): { tag: nbt.NBT; end: number } {
-  const buffer = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
-  let parsed: { data: nbt.NBT; metadata: { size: number } };
+  let parsed: { tag: nbt.NBT; end: number };
   try {
-    parsed = (nbt as unknown as { protos: { little: { parsePacketBuffer(kind: string, b: Buffer, at: number): typeof parsed } } }).protos.little.parsePacketBuffer(
-      'nbt',
-      buffer,
-      offset,
-    );
+    parsed = readNbtBounded(data, offset, 'little');
   } catch (error) {
-    throw new NotWritable(`NBT at ${offset}: ${String(error)}`);
+    throw new NotWritable(`NBT at ${offset}: ${error instanceof Error ? error.message : String(error)}`);
   }
-  if (parsed.data.type !== 'compound') throw new NotWritable(`NBT at ${offset} is not a compound`);
-  return { tag: parsed.data, end: offset + parsed.metadata.size };
+  if (parsed.tag.type !== 'compound') throw new NotWritable(`NBT at ${offset} is not a compound`);
+  return parsed;
 }
 
 export function decodeSubChunk(data: Uint8Array, y: number): SubChunk {

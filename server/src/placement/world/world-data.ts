@@ -1,5 +1,5 @@
 import nbt from 'prismarine-nbt';
-import { LevelDB } from 'leveldb-zlib';
+import { parseNbtBounded } from '../../nbt/bounded.ts';
 
 /** level.dat: 4 bytes storage version, 4 bytes body length, then little-endian NBT. */
 export function readLevelName(levelDat: Buffer): string | undefined {
@@ -7,7 +7,7 @@ export function readLevelName(levelDat: Buffer): string | undefined {
     if (levelDat.length < 8) return undefined;
     const length = levelDat.readUInt32LE(4);
     if (8 + length > levelDat.length) return undefined;
-    const root = nbt.parseUncompressed(levelDat.subarray(8, 8 + length), 'little');
+    const root = parseNbtBounded(levelDat.subarray(8, 8 + length), 'little');
     const name = root.value.LevelName;
     return name?.type === 'string' && name.value.trim() !== '' ? name.value : undefined;
   } catch {
@@ -50,30 +50,10 @@ export type PositionResult =
 /** The saved eye height above the feet of a standing player. */
 const EYE_HEIGHT = 1.62;
 
-/** Reads the saved player of a world's database; `dbDir` must be a throwaway copy, LevelDB writes on open. */
-export async function readPlayerPosition(dbDir: string): Promise<PositionResult> {
-  const db = new LevelDB(dbDir, { createIfMissing: false });
-  let value: Buffer | null;
-  try {
-    await db.open();
-  } catch (error) {
-    return { kind: 'unreadable', reason: String(error) };
-  }
-  try {
-    value = await db.get('~local_player');
-  } catch (error) {
-    return { kind: 'unreadable', reason: String(error) };
-  } finally {
-    await db.close().catch(() => undefined);
-  }
-  if (!value) return { kind: 'missing' };
-  return decodePlayer(value);
-}
-
 export function decodePlayer(value: Buffer): PositionResult {
   let root: nbt.NBT;
   try {
-    root = nbt.parseUncompressed(value, 'little');
+    root = parseNbtBounded(value, 'little');
   } catch (error) {
     return { kind: 'unreadable', reason: `player record: ${String(error)}` };
   }

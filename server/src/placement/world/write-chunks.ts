@@ -28,7 +28,7 @@ export async function writeIntoChunks(view: InPlace | null, request: PlaceReques
     if (placed.kind === 'unsaved') {
       return { kind: 'not-written', reason: `chunks never saved: ${placed.chunks.map(({ x, z }) => `${x},${z}`).join(' ')}` };
     }
-    const batch = writeBatch(view.lastSequence + 1, placed.writes);
+    const batch = writeBatch(view.lastSequence + 1n, placed.writes);
     const content = logFile(batch);
     return {
       kind: 'written',
