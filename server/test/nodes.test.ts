@@ -269,3 +269,32 @@ describe('the result sweep across nodes', () => {
     }
   });
 });
+
+describe('a Postgres node whose data folder stays but whose marker file is replaced', () => {
+  test('takes no more work, answers 503 and logs that the folder was replaced', async () => {
+    const databaseUrl = await (await throwawayPostgres()).freshDatabase();
+    const dataDir = await tempDir('vx-marker-');
+    const node = await spawnServer(dataDir, { VOXELRY_DATABASE_URL: databaseUrl, VOXELRY_WEB_DIR: path.join(dataDir, 'no-web') });
+    try {
+      const page = (await (await fetch(`${node.origin}/api/v2.php?type=schematics&typeID=2&page=0`)).json()) as { id: string }[];
+      const id = page[0]!.id;
+      assert.equal((await fetch(`${node.origin}/api/schematic/favorite.php?id=${id}`)).status, 200);
+      // The same words in a new file put in its place, as a restore or a copy from another node
+      // writes it; the folder itself and its lock are untouched.
+      const marker = path.join(dataDir, 'voxelry-data.json');
+      await fsp.writeFile(`${marker}.new`, await fsp.readFile(marker));
+      await fsp.rename(`${marker}.new`, marker);
+      // Before the watch's timer has looked, the like itself checks.
+      assert.equal((await fetch(`${node.origin}/api/schematic/favorite.php?id=${id}`)).status, 503, 'a like went in after the marker was replaced');
+      await waitFor(async () => /was replaced/.test(node.output()), 'the error log', 5000);
+      const logged = node.output().split('\n').filter((line) => line.includes('"level":50'));
+      assert.ok(logged.some((line) => line.includes(`the data folder ${dataDir} was replaced`)), logged.join('\n'));
+      assert.equal((await fetch(`${node.origin}/api/v2.php?type=schematics&typeID=2&page=0`)).status, 503);
+    } finally {
+      const exited = new Promise((resolve) => node.process.once('exit', resolve));
+      node.process.kill('SIGTERM');
+      await exited;
+      await fsp.rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
