@@ -94,7 +94,7 @@ test('Select Map: the picked folder lists its worlds, and a tap chooses one', as
   expect(await page.evaluate(() => (window as unknown as { pickerCalls: unknown[] }).pickerCalls)).toHaveLength(1);
 });
 
-test('Select Map: a refused picker shows "message.mapNotFound"', async ({ page }) => {
+test('Select Map: a refused picker says no worlds were found, in words', async ({ page }) => {
   await page.addInitScript(() => {
     window.showDirectoryPicker = async () => {
       throw new DOMException('The user aborted a request.', 'AbortError');
@@ -103,7 +103,7 @@ test('Select Map: a refused picker shows "message.mapNotFound"', async ({ page }
   await page.goto(server.origin);
   await page.getByTestId('card-0').first().click();
   await page.getByTestId('detail-select-map').click();
-  await expect(page.getByTestId('map-sheet-not-found')).toHaveText('message.mapNotFound');
+  await expect(page.getByTestId('map-sheet-not-found')).toHaveText('No worlds found here yet');
   // The two ways that work are right there.
   await expect(page.getByTestId('map-sheet-choose-folder')).toBeVisible();
   await expect(page.getByTestId('map-sheet-open-file')).toBeVisible();

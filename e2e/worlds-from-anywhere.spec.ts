@@ -72,7 +72,7 @@ test('a .mcworld file: opened, built, kept, built again on the kept world, impor
   await openCard(page, 1, 0, first!.name);
   await page.getByTestId('detail-select-map').click();
   const sheet = page.getByTestId('map-sheet-storage');
-  await expect(sheet.getByTestId('map-sheet-not-found')).toHaveText('message.mapNotFound');
+  await expect(sheet.getByTestId('map-sheet-not-found')).toHaveText('No worlds found here yet');
   await sheetShot(page, 'worlds-sheet-empty');
   const chooser = page.waitForEvent('filechooser');
   await sheet.getByTestId('map-sheet-open-file').click();

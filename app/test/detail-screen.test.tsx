@@ -265,12 +265,14 @@ describe('the map selection sheets', () => {
     await waitFor(() => expect(state.dbFiles).toEqual(['CURRENT']), SLOW);
   });
 
-  test('an empty storage-framework listing says "message.mapNotFound"; the barrier closes without a choice', async () => {
+  test('an empty storage-framework listing says so in words (the key only in the log); the barrier closes without a choice', async () => {
     phone.worldsFolder(MOJANG_IN_APP_FOLDER);
-    phone.platform({ apiLevel: 30, grantedTrees: [WORLDS_TREE_URI] });
+    const device = phone.platform({ apiLevel: 30, grantedTrees: [WORLDS_TREE_URI] });
     const { state } = open();
     fireEvent.press(screen.getByTestId('detail-select-map'));
-    expect(await screen.findByTestId('map-sheet-not-found', {}, SLOW)).toHaveTextContent('message.mapNotFound');
+    expect(await screen.findByTestId('map-sheet-not-found', {}, SLOW)).toHaveTextContent('No worlds found here yet');
+    expect(screen.queryByText(/message\./)).toBeNull();
+    expect(device.host.logLines).toContain('Shown message.mapNotFound: No worlds found here yet');
     fireEvent.press(screen.getByTestId('map-sheet-barrier'));
     expect(shown('map-sheet-storage')).toBe(false);
     expect(selectLevel).toEqual({});

@@ -5,6 +5,7 @@ import { Linking } from 'react-native';
 import { replaceSelectLevel } from '../src/globals';
 import { Minecraft } from '../src/worlds/minecraft';
 import { notices } from '../src/ui/notices';
+import { MESSAGE_WORDS } from '../src/ui/message-words';
 import { installPlatform } from '../src/platform';
 import { device } from '../src/platform/android/device';
 import { documents } from '../src/platform/android/documents';
@@ -87,7 +88,7 @@ test("denied, then never ask again: the alert, and the app's settings page", asy
 
   await state.selectMapDialog(() => {}, { showMapSheet: () => {} });
 
-  expect(notices.getSnapshot().alerts.map((a) => [a.title, a.content])).toEqual([['message.error', 'message.storage']]);
+  expect(notices.getSnapshot().alerts.map((a) => [a.title, a.content])).toEqual([[MESSAGE_WORDS['message.error'], MESSAGE_WORDS['message.storage']]]);
   expect(handset.dialogs).toHaveLength(2);
   expect(settings).toHaveBeenCalledTimes(1);
 });

@@ -3,6 +3,7 @@ import * as path from 'node:path';
 import { replaceSelectLevel, selectLevel } from '../src/globals';
 import { Minecraft } from '../src/worlds/minecraft';
 import { notices } from '../src/ui/notices';
+import { MESSAGE_WORDS } from '../src/ui/message-words';
 import { _schematicsViewState } from '../src/screens/detail/state';
 import { WORLDS_TREE_URI } from '../src/worlds/uris';
 import { MOJANG_AT_TOP, MOJANG_IN_APP_FOLDER, PhoneStorage } from './world-fixtures';
@@ -165,7 +166,7 @@ describe('Select Map', () => {
     answers: ('granted' | 'denied' | 'permanentlyDenied' | null)[];
     worldsFolder: boolean;
     sheet: 'storage' | 'fileSystem' | 'fileSystem-not-found' | null;
-    alert: string | null;
+    alert: 'message.storage' | null;
     requests: number;
     settings: number;
   }
@@ -174,7 +175,7 @@ describe('Select Map', () => {
     { title: '29, would be granted', apiLevel: 29, answers: ['granted'], worldsFolder: false, sheet: 'storage', alert: null, requests: 0, settings: 0 },
     { title: '29, would be refused', apiLevel: 29, answers: ['permanentlyDenied'], worldsFolder: true, sheet: 'storage', alert: null, requests: 0, settings: 0 },
     { title: '28, granted', apiLevel: 28, answers: ['granted'], worldsFolder: true, sheet: 'fileSystem', alert: null, requests: 1, settings: 0 },
-    // Without Minecraft's folder the sheet opens anyway, for its other routes; it says message.mapNotFound itself.
+    // Without Minecraft's folder the sheet opens anyway, for its other routes; it says no worlds were found itself.
     { title: '28, granted, no worlds folder', apiLevel: 28, answers: ['granted'], worldsFolder: false, sheet: 'fileSystem-not-found', alert: null, requests: 1, settings: 0 },
     { title: '28, denied, then granted', apiLevel: 28, answers: ['denied', 'granted'], worldsFolder: true, sheet: null, alert: 'message.storage', requests: 2, settings: 0 },
     { title: '28, no answer, then denied', apiLevel: 28, answers: [null, 'denied'], worldsFolder: true, sheet: null, alert: 'message.storage', requests: 2, settings: 0 },
@@ -193,8 +194,10 @@ describe('Select Map', () => {
 
     expect(opened).toEqual(c.sheet === null ? [] : [c.sheet]);
     expect(notices.getSnapshot().alerts.map((a) => [a.title, a.content])).toEqual(
-      c.alert === null ? [] : [['message.error', c.alert]],
+      c.alert === null ? [] : [[MESSAGE_WORDS['message.error'], MESSAGE_WORDS[c.alert]]],
     );
+    // The player reads words; the log keeps the keys.
+    if (c.alert !== null) expect(device.host.logLines).toEqual(expect.arrayContaining([expect.stringMatching(/^Shown message\.storage: /), expect.stringMatching(/^Shown message\.error: /)]));
     expect(device.host.storageRequests).toBe(c.requests);
     expect(device.host.settingsOpenings).toBe(c.settings);
     expect(device.host.logLines[0]).toBe(c.worldsFolder ? WORLDS_FOLDER : '');

@@ -16,6 +16,7 @@ import { builtWorldRecord, WORLD_FILE_ERROR } from '../../worlds/world-files';
 import { failureText } from '../../ui/failure-text';
 import { SHEET_NAME } from './sheet-name';
 import { DETAIL_MAX_WIDTH } from './parts';
+import { messageWords } from '../../ui/message-words';
 
 export type { MapSheetRequest, SheetContext, SheetKind, WorldSelected } from './sheet-types';
 export { BROWSER_WORLDS_NOTE, PHONE_WORLDS_NOTE } from './sheet-types';
@@ -96,10 +97,12 @@ function useWorldTiles(state: _schematicsViewState, listing: 'getLevels' | 'getL
 }
 
 function NotFound({ note }: { note: string }) {
+  // The words once per showing; the key they stand for goes to the log.
+  const [words] = useState(() => messageWords('message.mapNotFound'));
   return (
     <View testID="map-sheet-empty">
       <Text style={styles.message} testID="map-sheet-not-found">
-        message.mapNotFound
+        {words}
       </Text>
       <Text style={styles.note} testID="map-sheet-note">
         {note}

@@ -11,6 +11,7 @@ import { formatDayMonth } from '../../ui/dates';
 import type { SheetContext, WorldSelected } from './sheet-types';
 import { failureText } from '../../ui/failure-text';
 import { textForm } from '../../ui/text-form';
+import { messageWords } from '../../ui/message-words';
 
 const DB_COLUMNS: readonly DocumentColumn[] = ['displayName', 'documentId'];
 
@@ -56,7 +57,7 @@ export async function selectMapDialog(callback: WorldSelected, context: SheetCon
       const found = device.files.dirExistsSync(worldsFolder);
       context.showMapSheet({ kind: 'fileSystem', onSelect: callback, minecraftFolderFound: found });
     } else {
-      Tessaro.alertMessage('message.storage', 'message.error');
+      Tessaro.alertMessage(messageWords('message.storage'), messageWords('message.error'));
       const second = await device.permissions.requestStorage();
       if (second === 'permanentlyDenied') await device.permissions.openAppSettings();
     }
