@@ -9,6 +9,10 @@ export const CATALOGUE_PATH = '/api/v2.php';
 export const FAVORITE_PATH = '/api/schematic/favorite.php';
 /** A build: a multipart form of the text parts and the world part, answered with a build reply. */
 export const BUILD_PATH = '/api/schematic/build.php';
+/** What the server accepts in a build form, for the app to say before it sends one: `{ "maxOffset": <whole number> }`. */
+export const BUILD_LIMITS_PATH = '/api/schematic/limits.php';
+/** The offset range the app assumes when the server does not say (an older server, no connection). */
+export const DEFAULT_MAX_OFFSET = 1000;
 /** A building's picture: `<PICTURES_PATH>/<typeID>/<imgID>.jpg`. */
 export const PICTURES_PATH = '/data/images/schematics';
 
@@ -33,6 +37,23 @@ export function likeUrl(origin: string, id: string): string {
 
 export function buildUrl(origin: string): string {
   return origin + BUILD_PATH;
+}
+
+export function buildLimitsUrl(origin: string): string {
+  return origin + BUILD_LIMITS_PATH;
+}
+
+/** The largest offset (either sign) a limits answer names; null when it is not one whole number from 0 up. */
+export function decodeMaxOffset(body: string): number | null {
+  let answer: unknown;
+  try {
+    answer = JSON.parse(body);
+  } catch {
+    return null;
+  }
+  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return null;
+  const max = (answer as Record<string, unknown>)['maxOffset'];
+  return typeof max === 'number' && Number.isSafeInteger(max) && max >= 0 ? max : null;
 }
 
 /** The build form's text parts, in the order the app sends them; the world part comes last. */

@@ -13,6 +13,8 @@ import { _schematicsViewState } from '../src/screens/detail/state';
 import { schematicsView as SchematicsView } from '../src/screens/detail/view';
 import { WORLDS_TREE_URI } from '../src/worlds/uris';
 import { trackCopy } from '../src/worlds/world-copy';
+import { forgetMaxOffset } from '../src/build/limits';
+import { helpTexts } from '../src/screens/help/help';
 import { MOJANG_IN_APP_FOLDER, PhoneStorage } from './world-fixtures';
 
 const RECORD = { id: '7', typeID: '2', imgID: 'tower', name: 'Stone Tower', likes: '12', downloads: '3' };
@@ -20,11 +22,18 @@ const RECORD = { id: '7', typeID: '2', imgID: 'tower', name: 'Stone Tower', like
 let phone: PhoneStorage;
 let server: Server;
 let requests: string[];
+/** What the server says of its offset range; null: the answer of a server that names none. */
+let limitsAnswer: string | null = null;
 
 beforeAll(async () => {
   requests = [];
   server = createServer((req, res) => {
     requests.push(req.url ?? '');
+    if (req.url === '/api/schematic/limits.php' && limitsAnswer !== null) {
+      res.setHeader('content-type', 'application/json');
+      res.end(limitsAnswer);
+      return;
+    }
     res.end('ok');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -36,6 +45,8 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
+  limitsAnswer = null;
+  forgetMaxOffset();
   phone = new PhoneStorage();
   notices.reset();
   replaceSelectLevel({});
@@ -184,7 +195,9 @@ describe('the detail screen', () => {
     expect(redraws).toBe(0);
     for (const field of ['indentX', 'indentY', 'indentZ']) {
       const box = screen.getByTestId(`detail-offset-${field}`);
-      expect(box.props).toMatchObject({ maxLength: 3, placeholder: '0', keyboardType: 'numeric' });
+      expect(box.props).toMatchObject({ placeholder: '0', keyboardType: 'numeric' });
+      // Nothing typed is cut: the box holds as many characters as the player types.
+      expect(box.props.maxLength).toBeUndefined();
     }
     expect(device.host.logLines.filter((line) => line.includes('is not a whole number'))).toHaveLength(2);
 
@@ -193,6 +206,72 @@ describe('the detail screen', () => {
     act(() => state.setState(() => (state.indentZ = 0)));
     act(() => state.changeOffsets());
     expect(['indentX', 'indentY', 'indentZ'].map((field) => screen.getByTestId(`detail-offset-${field}`).props.value)).toEqual(['999', '-99', '']);
+  });
+
+  describe('offsets the server takes', () => {
+    const press = () => fireEvent.press(screen.getByTestId('detail-build'));
+    const held = () => screen.getByTestId('detail-build').props.accessibilityState?.disabled === true;
+    test.each([
+      { title: 'no range named: ±1000', answer: null, text: '1000', value: 1000, problem: null },
+      { title: 'no range named, negative', answer: null, text: '-150', value: -150, problem: null },
+      { title: 'no range named, one past', answer: null, text: '1001', value: 1001, problem: 'X 1001 is too far: offsets go from -1000 to 1000 blocks.' },
+      { title: 'no range named, one past below', answer: null, text: '-1001', value: -1001, problem: 'X -1001 is too far: offsets go from -1000 to 1000 blocks.' },
+      { title: 'a server of ±250, at its end', answer: '{"maxOffset":250}', text: '-250', value: -250, problem: null },
+      { title: 'a server of ±250, past it', answer: '{"maxOffset":250}', text: '251', value: 251, problem: 'X 251 is too far: offsets go from -250 to 250 blocks.' },
+      { title: 'a server of ±5000, past the default', answer: '{"maxOffset":5000}', text: '-4000', value: -4000, problem: null },
+      { title: 'an answer that names no whole number', answer: '{"maxOffset":"250"}', text: '1000', value: 1000, problem: null },
+    ])('$title: "$text" is kept as typed', async ({ answer, text, value, problem }) => {
+      limitsAnswer = answer;
+      phone.platform();
+      const { state } = open();
+      act(() => state.setState(() => (state.buildStage = 1)));
+      await waitFor(() => expect(requests).toContain('/api/schematic/limits.php'));
+      // The range is in force once the answer is read.
+      await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+      const build = jest.spyOn(state, 'onBuildPressed').mockImplementation(() => {});
+      fireEvent.changeText(screen.getByTestId('detail-offset-indentX'), text);
+      expect(screen.getByTestId('detail-offset-indentX').props.value).toBe(text);
+      expect(state.indentX).toBe(value);
+      if (problem === null) {
+        expect(screen.queryByTestId('detail-offset-problem')).toBeNull();
+        expect(held()).toBe(false);
+        press();
+        expect(build).toHaveBeenCalledTimes(1);
+        return;
+      }
+      expect(screen.getByTestId('detail-offset-problem')).toHaveTextContent(problem);
+      expect(screen.getByTestId('detail-offset-indentX').props['aria-invalid']).toBe(true);
+      expect(held()).toBe(true);
+      press();
+      expect(build).not.toHaveBeenCalled();
+      // Back in range, Build! is free again.
+      fireEvent.changeText(screen.getByTestId('detail-offset-indentX'), text.slice(0, -1));
+      expect(screen.queryByTestId('detail-offset-problem')).toBeNull();
+      expect(held()).toBe(false);
+    });
+
+    test('a long number is drawn smaller in the same box, so all of it shows', () => {
+      phone.platform();
+      const { state } = open();
+      act(() => state.setState(() => (state.buildStage = 1)));
+      const size = (text: string) => {
+        fireEvent.changeText(screen.getByTestId('detail-offset-indentZ'), text);
+        return StyleSheet.flatten(screen.getByTestId('detail-offset-indentZ').props.style).fontSize as number;
+      };
+      expect(size('999')).toBe(26);
+      const four = size('1000');
+      const five = size('-1000');
+      expect(four).toBeLessThan(26);
+      expect(five).toBeLessThan(four);
+      // Five digits at 0.6 em fit the 50 pixels inside the box's border and padding.
+      expect(five * 0.6 * 5).toBeLessThanOrEqual(50);
+    });
+
+    test("the help's third step names the range the server takes", () => {
+      expect(helpTexts(1000)[2]).toContain('from -1000 to 1000');
+      expect(helpTexts(250)[2]).toContain('from -250 to 250');
+      expect(helpTexts(250).join('')).not.toContain('1 to 100');
+    });
   });
 
   test.each([

@@ -21,6 +21,7 @@ import favoriteRoute from './routes/favorite.ts';
 import turnedPictureRoute from './routes/turned-picture.ts';
 import resultsRoute from './routes/results.ts';
 import buildRoute from './routes/build.ts';
+import buildLimitsRoute from './routes/build-limits.ts';
 import webRoute from './routes/web.ts';
 import { seedSampleCatalogue } from './catalogue/seed.ts';
 
@@ -235,6 +236,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     await app.register(turnedPictureRoute);
     await app.register(resultsRoute);
     await app.register(buildRoute);
+    await app.register(buildLimitsRoute);
     if (fs.existsSync(config.webDir)) await app.register(webRoute, { root: config.webDir });
   } catch (error) {
     await store.close();

@@ -6,6 +6,7 @@ import { Image } from 'expo-image';
 import type { OffsetField } from './detail-actions';
 import { OrientationRow, type OrientationControls } from './orientation';
 import { Divider, GREEN, LabelledButton, LIGHT_GREY } from './parts';
+import { offsetInRange, useMaxOffset } from '../../build/limits';
 
 const axes = require('../../../assets/images/xyz.png');
 
@@ -36,6 +37,34 @@ export function holdsWholeNumber(text: string): boolean {
   return WHOLE_NUMBER_TEXT.test(text);
 }
 
+/** The offsets' names as the player reads them, by box. */
+const AXIS: Record<OffsetField, string> = { indentX: 'X', indentY: 'Y', indentZ: 'Z' };
+
+/** Room for the text inside a box's border and padding. */
+const BOX_TEXT_ROOM = BOX_WIDTH - 10;
+/** A digit's width as a share of the font size (Raleway and the system faces stay under it). */
+const DIGIT_EM = 0.6;
+
+/**
+ * A box keeps its size and the text size it was given while three characters fit; a longer
+ * number (-1000, or more where the server takes more) is drawn smaller, so all of it shows.
+ */
+export function offsetFontSize(text: string): number {
+  return Math.min(26, Math.floor(BOX_TEXT_ROOM / (DIGIT_EM * Math.max(text.length, 3))));
+}
+
+/** The whole number a box's text names, or null while it names none yet (empty, a lone sign). */
+function typedNumber(text: string): number | null {
+  return /^[+-]?[0-9]+$/.test(text) ? parseInt(text, 10) : null;
+}
+
+/** What a box says of its text past the range; null while the server would take it. */
+export function offsetProblem(field: OffsetField, text: string, max: number): string | null {
+  const value = typedNumber(text);
+  if (value === null || offsetInRange(value, max)) return null;
+  return `${AXIS[field]} ${text} is too far: offsets go from -${max} to ${max} blocks.`;
+}
+
 /** The text a box starts with: the offset a new build sends, or nothing (the hint "0") while it is 0. */
 function shownOffset(value: number): string {
   return value === 0 ? '' : String(value);
@@ -57,6 +86,8 @@ export function OffsetsSection({ state, width, height }: { state: OffsetsScreen;
     indentY: shownOffset(state.indentY),
     indentZ: shownOffset(state.indentZ),
   }));
+  const max = useMaxOffset();
+  const problems = OFFSET_BOXES.map(({ field }) => offsetProblem(field, texts[field], max)).filter((p): p is string => p !== null);
   const change = (field: OffsetField, text: string) => {
     // A change a whole number cannot hold (a letter, a point, a sign after a digit) is not taken.
     if (!holdsWholeNumber(text)) return;
@@ -73,19 +104,35 @@ export function OffsetsSection({ state, width, height }: { state: OffsetsScreen;
             testID={`detail-offset-${field}`}
             accessibilityLabel={`${field.slice('indent'.length)} offset`}
             placeholder="0"
-            maxLength={3}
             keyboardType="numeric"
             contextMenuHidden={false}
             value={texts[field]}
-            style={[styles.offsetBox, { left: aligned(across, areaWidth, BOX_WIDTH), top: aligned(down, areaHeight, BOX_HEIGHT) }]}
+            aria-invalid={offsetProblem(field, texts[field], max) !== null}
+            style={[
+              styles.offsetBox,
+              { left: aligned(across, areaWidth, BOX_WIDTH), top: aligned(down, areaHeight, BOX_HEIGHT), fontSize: offsetFontSize(texts[field]) },
+              offsetProblem(field, texts[field], max) === null ? null : styles.offsetBoxPast,
+            ]}
             onChangeText={(text) => change(field, text)}
           />
         ))}
       </View>
+      {problems.length > 0 ? (
+        <Text style={styles.problem} testID="detail-offset-problem" role="alert">
+          {problems.join('\n')}
+        </Text>
+      ) : null}
       <OrientationRow state={state} />
       <Text style={styles.indentNote}>Buildings indented from the player</Text>
       <Divider />
-      <LabelledButton testID="detail-build" icon="auto-fix-high" label="Build!" color={GREEN} onPress={() => state.onBuildPressed()} />
+      <LabelledButton
+        testID="detail-build"
+        icon="auto-fix-high"
+        label="Build!"
+        color={GREEN}
+        disabled={problems.length > 0}
+        onPress={() => state.onBuildPressed()}
+      />
     </View>
   );
 }
@@ -103,6 +150,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: 4,
     backgroundColor: 'rgba(255, 255, 255, 0.8)',
   },
+  offsetBoxPast: { borderColor: '#C62828', borderWidth: 2 },
+  // Material red 800 on white: 5.6:1.
+  problem: { fontSize: 15, color: '#C62828', textAlign: 'center', marginTop: 6, paddingHorizontal: 16 },
   // Material grey 600: grey that reads on white (4.6:1).
   indentNote: { fontSize: 16, color: '#757575', marginVertical: 6 },
 });

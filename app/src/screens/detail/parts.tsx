@@ -20,15 +20,25 @@ export function LabelledButton({
   label,
   color,
   onPress,
+  disabled = false,
 }: {
   testID: string;
   icon: ComponentProps<typeof MaterialIcons>['name'];
   label: string;
   color: string;
   onPress: () => void;
+  /** Held: drawn faded, said to be unavailable, and a press does nothing. */
+  disabled?: boolean;
 }) {
   return (
-    <Pressable testID={testID} accessibilityRole="button" style={[styles.button, { backgroundColor: color }]} onPress={onPress}>
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      style={[styles.button, { backgroundColor: color }, disabled ? styles.held : null]}
+      onPress={onPress}
+    >
       <MaterialIcons name={icon} size={24} color="#FFFFFF" aria-hidden />
       <Text style={styles.buttonText}>{label}</Text>
     </Pressable>
@@ -39,4 +49,5 @@ const styles = StyleSheet.create({
   divider: { height: 1, alignSelf: 'stretch', backgroundColor: LIGHT_GREY },
   button: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingHorizontal: 12, borderRadius: 4 },
   buttonText: { color: '#FFFFFF', fontSize: 18, marginLeft: 6 },
+  held: { opacity: 0.5 },
 });

@@ -6,17 +6,25 @@ import { Asset } from 'expo-asset';
 import { useNavigation } from '@react-navigation/native';
 import { PictureAppBar } from '../../ui/app-bar';
 import { trailingBreakSpace } from './trailing-break';
+import { DEFAULT_MAX_OFFSET } from '@voxelry/wire';
+import { useMaxOffset } from '../../build/limits';
 
 const allowPicture = require('../../../assets/images/allow.png');
 const allowSize = Asset.fromModule(allowPicture);
 
-export const HELP_TEXTS = [
-  '1. Just choose the building you need.\n',
-  '2. Select your Map\n Allow access to the  - "minecraftWorlds" folder. Your maps must be located on External storage (specify in the Minecraft settings).\n',
-  '\n3. Choice of indents from the player from the building\nYou can specify padding (size in blocks) from 1 to 100. If you want to place a building next to the player, leave it everywhere - 0. \n',
-  '4. Click button Build!\n Usually the installation will take no more than ~1 minutes.\n',
-  '5. Import the resulting map into Minecraft. Click button Import',
-] as const;
+/** The five steps; the third names the offset range the server takes. */
+export function helpTexts(maxOffset: number): readonly [string, string, string, string, string] {
+  return [
+    '1. Just choose the building you need.\n',
+    '2. Select your Map\n Allow access to the  - "minecraftWorlds" folder. Your maps must be located on External storage (specify in the Minecraft settings).\n',
+    `\n3. Choice of indents from the player from the building\nYou can specify padding (size in blocks) from -${maxOffset} to ${maxOffset} on each axis. If you want to place a building next to the player, leave it everywhere - 0. \n`,
+    '4. Click button Build!\n Usually the installation will take no more than ~1 minutes.\n',
+    '5. Import the resulting map into Minecraft. Click button Import',
+  ];
+}
+
+/** The steps as a server that names no range would have them said. */
+export const HELP_TEXTS = helpTexts(DEFAULT_MAX_OFFSET);
 
 const HELP_GRADIENT = ['#0D47A1', '#42A5F5'] as const;
 
@@ -31,7 +39,7 @@ function HelpText({ text, index }: { text: string; index: number }) {
 /** The help screen: five fixed steps and one picture. A new one is made at every opening. */
 export function HelpPage() {
   const navigation = useNavigation();
-  const [first, second, ...rest] = HELP_TEXTS;
+  const [first, second, ...rest] = helpTexts(useMaxOffset());
   const width = allowSize.width ?? 0;
   const height = allowSize.height ?? 0;
   const [columnWidth, setColumnWidth] = useState<number | null>(null);
