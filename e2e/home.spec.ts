@@ -108,3 +108,52 @@ test.describe('on a touch screen', () => {
     ]);
   });
 });
+
+test.describe('a catalogue out of reach', () => {
+  let unreachable: TestServer;
+  test.afterEach(async () => {
+    await unreachable?.close();
+  });
+
+  test('a page that does not come within 10 s: the grid says so with "Try again", and the try brings the cards', async ({ page }) => {
+    let answering = false;
+    const asked: string[] = [];
+    const pagesHandler = catalogueHandler(pages);
+    unreachable = await startTestServer(async (req, res, url) => {
+      if (url.pathname === '/api/v2.php') {
+        asked.push(url.search);
+        // Held without a word until the app gives up on it.
+        if (!answering) return new Promise<boolean>((resolve) => res.on('close', () => resolve(true)));
+      }
+      return pagesHandler(req, res, url);
+    });
+    await page.goto(unreachable.origin);
+    const banner = page.getByTestId('unreachable-0');
+    await expect(banner).toHaveText(/Cannot reach the catalogue/, { timeout: 14_000 });
+    await expect(banner.getByRole('button', { name: 'Try again' })).toBeVisible();
+    await page.screenshot({ path: screenshotPath('home-unreachable') });
+    answering = true;
+    await banner.getByRole('button', { name: 'Try again' }).click();
+    await expect(page.getByText('Medieval 1', { exact: true })).toBeVisible();
+    await expect(banner).toHaveCount(0);
+    expect(asked.length).toBeGreaterThanOrEqual(2);
+  });
+
+  test('with the network gone, a new tab says so at once, the cards shown stay, and the page comes by itself once it is back', async ({ page, context }) => {
+    await page.goto(server.origin);
+    await expect(page.getByText('Medieval 1', { exact: true })).toBeVisible();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    await page.getByTestId('tab-3').click();
+    const banner = page.getByTestId('unreachable-3');
+    await expect(banner).toHaveText(/Cannot reach the catalogue/, { timeout: 5_000 });
+    await page.getByTestId('tab-0').click();
+    await expect(page.getByText('Medieval 1', { exact: true })).toBeVisible();
+    await page.getByTestId('tab-3').click();
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    // No tap: the screen asks again by itself.
+    await expect(page.getByText('Redstone 3', { exact: true })).toBeVisible({ timeout: 20_000 });
+    await expect(banner).toHaveCount(0);
+  });
+});

@@ -19,12 +19,17 @@ let server: CatalogueServer;
 let device: HostPlatform;
 let state: _MyHomePageState;
 
-async function start(answer: (request: CatalogueRequest) => Reply | null | Promise<Reply | null>) {
+async function start(
+  answer: (request: CatalogueRequest) => Reply | null | Promise<Reply | null>,
+  { retryMs = [60_000], patienceMs = 10_000 }: { retryMs?: number[]; patienceMs?: number } = {},
+) {
   server = await startCatalogueServer(answer);
   setServerOrigin(server.origin);
   device = installHostPlatform();
   setPageViews(-1);
   state = new _MyHomePageState();
+  state.retryMs = retryMs;
+  state.patienceMs = patienceMs;
   state.initState();
 }
 
@@ -151,32 +156,102 @@ test.each<[string, Reply | null]>([
   ['a body that is not JSON', { status: 500, contentType: 'text/html', body: '<h1>down</h1>' }],
   ['JSON that is not an array', { contentType: 'application/json', body: '{"error":"busy"}' }],
   ['bytes invalid in the named charset', { contentType: 'application/json; charset=us-ascii', body: '["é"]' }],
-])('a failed first fetch of category 5 (%s) changes nothing and is asked again on the next visit', async (_, failure) => {
+])('a failed first fetch of category 5 (%s) says the catalogue is unreachable, and is asked again by itself', async (_, failure) => {
   let failuresLeft = 1;
-  await start(({ typeID }) => {
-    if (typeID === 5 && failuresLeft > 0) {
-      failuresLeft -= 1;
-      return failure;
-    }
-    return pageOf(typeID, 1);
-  });
+  await start(
+    ({ typeID }) => {
+      if (typeID === 5 && failuresLeft > 0) {
+        failuresLeft -= 1;
+        return failure;
+      }
+      return pageOf(typeID, 1);
+    },
+    { retryMs: [200] },
+  );
   await until(() => state.categoryPages.get(0) === 1, 'page 0');
   const redraws = jest.fn();
   state.subscribe(redraws);
   selectTab(5);
-  await until(() => asked().length === 2, 'the request for category 5');
-  await settle();
+  await until(() => state.unreachable.has(5), 'category 5 marked unreachable');
   expect(state.categoryPages.get(5)).toBe(0);
   expect(names(5)).toEqual([]);
-  // Only the tab change's own state change redrew the screen.
-  expect(redraws).toHaveBeenCalledTimes(1);
+  expect(state.unreachable.has(0)).toBe(false);
+  // The tab change's own state change, and the one that says the catalogue is unreachable.
+  expect(redraws).toHaveBeenCalledTimes(2);
   expect(device.host.logLines.at(-1)).not.toBe(GET);
 
-  selectTab(0);
-  selectTab(5);
-  await until(() => state.categoryPages.get(5) === 1, 'the second try');
+  // No tab change needed: the next try comes by itself, and an answered page clears the mark.
+  await until(() => state.categoryPages.get(5) === 1, 'the try after the wait');
   expect(asked()).toEqual(['0/0', '5/0', '5/0']);
   expect(names(5)).toEqual(['B5-1']);
+  expect(state.unreachable.has(5)).toBe(false);
+});
+
+test('a page not answered within the patience counts as failed; the next try is answered', async () => {
+  let held = true;
+  await start(
+    async ({ typeID }) => {
+      if (held) {
+        held = false;
+        await new Promise(() => {});
+      }
+      return pageOf(typeID, 2);
+    },
+    { retryMs: [100], patienceMs: 300 },
+  );
+  await until(() => state.unreachable.has(0), 'the slow page given up');
+  expect(device.host.logLines).toContain('Error: No catalogue page within 0.3 s');
+  expect(names(0)).toEqual([]);
+  await until(() => state.categoryPages.get(0) === 1, 'the second try');
+  expect(names(0)).toEqual(['B0-1', 'B0-2']);
+  expect(asked()).toEqual(['0/0', '0/0']);
+  expect(state.unreachable.size).toBe(0);
+});
+
+test('a catalogue that stays away is asked again after growing waits, and not after the screen has gone', async () => {
+  const arrivals: number[] = [];
+  await start(
+    () => {
+      arrivals.push(Date.now());
+      return null;
+    },
+    { retryMs: [100, 400] },
+  );
+  await until(() => arrivals.length === 4, 'four tries', 15_000);
+  expect(state.unreachable.get(0)).toBeGreaterThanOrEqual(3);
+  const gaps = arrivals.slice(1).map((at, i) => at - arrivals[i]!);
+  // 100 ms, then 400 ms, and the last wait repeats.
+  expect(gaps[0]).toBeGreaterThanOrEqual(90);
+  expect(gaps[1]).toBeGreaterThanOrEqual(390);
+  expect(gaps[2]).toBeGreaterThanOrEqual(390);
+  state.dispose();
+  const seen = asked().length;
+  await settle(900);
+  expect(asked().length).toBe(seen);
+});
+
+test('a later page that fails keeps the cards already shown; "Try again" asks at once', async () => {
+  let failing = true;
+  await start(
+    ({ typeID, page }) => {
+      if (page === 1 && failing) return { status: 502, contentType: 'text/html', body: 'bad gateway' };
+      return pageOf(typeID, 2, page * 2);
+    },
+    // The next try by itself would be a minute away: only "Try again" brings the page.
+    { retryMs: [60_000] },
+  );
+  await until(() => state.categoryPages.get(0) === 1, 'page 0');
+  scrollTo(500, 500);
+  await until(() => state.unreachable.has(0), 'page 1 failed');
+  expect(names(0)).toEqual(['B0-1', 'B0-2']);
+  failing = false;
+  state.tryAgain(0);
+  // A second press while that try is out asks nothing more.
+  state.tryAgain(0);
+  await until(() => state.categoryPages.get(0) === 2, 'page 1 on the try');
+  expect(names(0)).toEqual(['B0-1', 'B0-2', 'B0-3', 'B0-4']);
+  expect(asked()).toEqual(['0/0', '0/1', '0/1']);
+  expect(state.unreachable.size).toBe(0);
 });
 
 test('an empty page advances the page number, even with status 500, and is not asked for again', async () => {

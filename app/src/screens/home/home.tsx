@@ -201,16 +201,38 @@ function CategoryGrid({
   );
 }
 
-/** The body of one category page: its grid of cards, or the spinner while it has none. */
+/** Said over a category whose last page failed or was too slow; the screen asks again by itself too. */
+function Unreachable({ state, category }: { state: _MyHomePageState; category: number }) {
+  return (
+    <View style={styles.unreachable} testID={`unreachable-${category}`} role="alert">
+      <MaterialIcons name="cloud-off" size={20} color="#B71C1C" aria-hidden />
+      <Text style={styles.unreachableText}>Cannot reach the catalogue</Text>
+      <Pressable
+        testID={`unreachable-${category}-retry`}
+        accessibilityRole="button"
+        style={styles.retry}
+        onPress={() => state.tryAgain(category)}
+      >
+        <Text style={styles.retryText}>Try again</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+/** The body of one category page: its grid of cards, or the spinner while it has none; what it showed stays when a page fails. */
 export function WidgetItem(state: _MyHomePageState, category: number): ReactElement {
   const records = state.categoryItems.get(category) ?? [];
   log('-++- INIT OTHER Tabs -++-' + records.length);
+  const trouble = state.unreachable.has(category) ? <Unreachable state={state} category={category} /> : null;
   if (records.length > 0) {
     return (
-      <CategoryGrid state={state} category={category} records={records} showing={state.currentTab === category} />
+      <View style={styles.page}>
+        {trouble}
+        <CategoryGrid state={state} category={category} records={records} showing={state.currentTab === category} />
+      </View>
     );
   }
-  return <Loading />;
+  return trouble ?? <Loading />;
 }
 
 function CategoryStrip(
@@ -290,6 +312,21 @@ export function MyHomePage() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
+  unreachable: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'center',
+    margin: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderRadius: 8,
+    backgroundColor: '#FFEBEE',
+  },
+  // Material red 900 on red 50: 8:1.
+  unreachableText: { color: '#B71C1C', fontSize: 16, marginLeft: 8, marginRight: 12 },
+  retry: { backgroundColor: '#1976D2', borderRadius: 4, paddingHorizontal: 14, paddingVertical: 8 },
+  retryText: { color: '#FFFFFF', fontSize: 15, fontWeight: '700' },
   title: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12 },
   logo: { width: 36, height: 36, marginRight: 8 },
   titleText: { color: '#FFFFFF', fontSize: 20, fontWeight: '500' },
