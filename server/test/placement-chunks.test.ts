@@ -7,6 +7,7 @@ import nbt from 'prismarine-nbt';
 import { MIRRORS, ROTATIONS, type Mirror, type Rotation } from '@voxelry/wire';
 import { chunkKey, session } from '../src/placement/world/sample-world.ts';
 import { readMcstructure } from '../src/structures/mcstructure.ts';
+import { translateState } from '../src/structures/java/table.ts';
 import { download, picture, postBuild, startBuildServer, type BuildServer } from './fixtures/build-server.ts';
 import { landing } from './fixtures/bedrock-functions.ts';
 import { structureFile, type Cell } from './fixtures/structure-file.ts';
@@ -55,6 +56,37 @@ const oncemirrored = (turn: Turn) => turn.mirror === 'x' || turn.mirror === 'z';
 
 /** A test cell and the states it must read back with, for a turn. */
 type Row = { name: string; size: [number, number, number]; cells: (Cell & { want?: (turn: Turn) => Record<string, Value> })[]; offset: [number, number, number] };
+
+const UNTURNED: Turn = { rotation: '0', mirror: 'none' };
+const SIDES: Dir[] = ['north', 'east', 'south', 'west'];
+/** Java's side flags for the sides given, turned: "north=true,east=false,...". */
+const sideFlags = (sides: Dir[], t: Turn) => SIDES.map((side) => `${side}=${sides.some((s) => turned(s, t) === side)}`).join(',');
+
+/**
+ * A cell drawn as the Bedrock block minecraft-data's Java-to-Bedrock table gives for a Java
+ * state, wanting back the block that table gives for the same Java block with its geometry
+ * (the sides it faces or covers) turned: the game's own numbering, not ours.
+ */
+function javaCell(x: number, y: number, z: number, java: (t: Turn) => string): Row['cells'][number] {
+  const bedrock = (t: Turn) => {
+    const found = translateState(java(t));
+    assert.ok(found.ok, `${java(t)}: ${found.ok ? '' : found.why}`);
+    return found.block as { name: string; states: Record<string, Value> };
+  };
+  const drawn = bedrock(UNTURNED);
+  return {
+    x,
+    y,
+    z,
+    name: drawn.name,
+    states: drawn.states,
+    want: (t) => {
+      const wanted = bedrock(t);
+      assert.equal(wanted.name, drawn.name, java(t));
+      return wanted.states;
+    },
+  };
+}
 
 const SIGN_TEXT = { Text: { type: 'string', value: 'Welcome home' }, id: { type: 'string', value: 'Sign' } } as const;
 const CHEST_ITEMS = {
@@ -134,6 +166,27 @@ const ROWS: Row[] = [
       },
     ],
     offset: [-3, 0, 1],
+  },
+  {
+    name: 'trapdoors, a bed, a fence gate, levers, vines, a coral fan, a mushroom cap, an amethyst cluster, cocoa, a bell and lichen that face a way',
+    size: [4, 2, 4],
+    cells: [
+      javaCell(0, 0, 0, (t) => `minecraft:oak_trapdoor[facing=${turned('north', t)},half=top,open=true]`),
+      javaCell(0, 1, 0, (t) => `minecraft:iron_trapdoor[facing=${turned('east', t)},half=bottom,open=false]`),
+      javaCell(1, 0, 0, (t) => `minecraft:red_bed[facing=${turned('east', t)},part=head]`),
+      javaCell(2, 0, 0, (t) => `minecraft:oak_fence_gate[facing=${turned('west', t)},open=true]`),
+      javaCell(3, 0, 0, (t) => `minecraft:lever[face=wall,facing=${turned('south', t)}]`),
+      javaCell(0, 0, 1, (t) => `minecraft:lever[face=floor,facing=${turned('north', t)}]`),
+      javaCell(1, 1, 1, (t) => `minecraft:lever[face=ceiling,facing=${turned('east', t)}]`),
+      javaCell(2, 0, 1, (t) => `minecraft:vine[${sideFlags(['north', 'east'], t)},up=false]`),
+      javaCell(3, 0, 1, (t) => `minecraft:brain_coral_wall_fan[facing=${turned('north', t)}]`),
+      javaCell(0, 0, 2, (t) => `minecraft:brown_mushroom_block[${sideFlags(['north', 'west'], t)},up=true,down=false]`),
+      javaCell(1, 0, 2, (t) => `minecraft:amethyst_cluster[facing=${turned('east', t)}]`),
+      javaCell(2, 0, 2, (t) => `minecraft:cocoa[facing=${turned('north', t)},age=1]`),
+      javaCell(3, 0, 2, (t) => `minecraft:bell[attachment=single_wall,facing=${turned('west', t)}]`),
+      javaCell(0, 0, 3, (t) => `minecraft:glow_lichen[${sideFlags(['south'], t)},up=false,down=true]`),
+    ],
+    offset: [-2, 1, 3],
   },
   {
     name: 'a chest with items',
