@@ -23,6 +23,8 @@ import resultsRoute from './routes/results.ts';
 import buildRoute from './routes/build.ts';
 import buildLimitsRoute from './routes/build-limits.ts';
 import webRoute from './routes/web.ts';
+import buildersRoutes, { DEFAULT_LIMITS, type BuilderLimits } from './routes/builders.ts';
+import buildersPage from './routes/builders-page.ts';
 import { seedSampleCatalogue } from './catalogue/seed.ts';
 
 declare module 'fastify' {
@@ -47,6 +49,8 @@ export interface AppOptions {
   sweepIntervalMs?: number;
   /** How often the held folders are checked between writes (default: a second). */
   folderCheckMs?: number;
+  /** Builders' upload and sign-in limits, where tests need other ones. */
+  builderLimits?: Partial<BuilderLimits>;
 }
 
 /** Answered to every request once the server's folders are gone: it takes no more work. */
@@ -237,6 +241,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     await app.register(resultsRoute);
     await app.register(buildRoute);
     await app.register(buildLimitsRoute);
+    await app.register(buildersRoutes, { store: store.builders, now: options.now ?? Date.now, limits: { ...DEFAULT_LIMITS, ...options.builderLimits } });
+    await app.register(buildersPage);
     if (fs.existsSync(config.webDir)) await app.register(webRoute, { root: config.webDir });
   } catch (error) {
     await store.close();
@@ -269,6 +275,10 @@ function guardWrites(catalogue: CatalogueStore, folders: FolderWatch): Catalogue
     remove: async (id) => {
       folders.assertHeld();
       return catalogue.remove(id);
+    },
+    update: async (id, change) => {
+      folders.assertHeld();
+      return catalogue.update(id, change);
     },
   };
 }

@@ -51,7 +51,53 @@ export interface CatalogueStore {
   countDownload(id: number): Promise<boolean>;
   add(building: NewBuilding): Promise<CatalogueEntry>;
   remove(id: number): Promise<boolean>;
+  /** Renames a building or moves it to another category; the changed entry, or null for an unknown id. */
+  update(id: number, change: BuildingChange): Promise<CatalogueEntry | null>;
   list(): Promise<CatalogueEntry[]>;
+}
+
+export interface BuildingChange {
+  name?: string;
+  typeId?: number;
+}
+
+/** Checks a change before anything is written; the name as stored. */
+export function checkChange(change: BuildingChange): string | undefined {
+  if (change.typeId !== undefined && !isCategory(change.typeId)) throw new Error(`category must be a whole number from 0 to ${CATEGORY_COUNT - 1}`);
+  if (change.name === undefined) return undefined;
+  const problem = checkName(change.name);
+  if (problem) throw new Error(problem);
+  return change.name.trim();
+}
+
+/**
+ * A building's picture lives in its category's folder. Moved as a copy first: the row, once
+ * changed, names a picture that is already there, and the old one goes after it.
+ */
+export async function copyPictureTo(paths: DataPaths, entry: CatalogueEntry, typeId: number): Promise<PictureMove> {
+  if (typeId === entry.typeId) return { done: async () => undefined, undo: async () => undefined };
+  const from = picturePath(paths, entry.typeId, entry.imgId);
+  const to = picturePath(paths, typeId, entry.imgId);
+  const part = path.join(path.dirname(to), `.${entry.imgId}.jpg.part`);
+  await fs.promises.mkdir(path.dirname(to), { recursive: true });
+  try {
+    await fs.promises.copyFile(from, part);
+    await fs.promises.rename(part, to);
+  } catch (error) {
+    await fs.promises.rm(part, { force: true });
+    throw error;
+  }
+  return {
+    done: () => fs.promises.rm(from, { force: true }),
+    undo: () => fs.promises.rm(to, { force: true }),
+  };
+}
+
+export interface PictureMove {
+  /** The row names the new place: the old picture goes. */
+  done(): Promise<void>;
+  /** The row did not change: the copy goes. */
+  undo(): Promise<void>;
 }
 
 export interface Row {
@@ -207,6 +253,31 @@ export class SqliteCatalogueStore implements CatalogueStore {
     this.pages.clear();
     await removeBuildingFiles(this.paths, toEntry(row));
     return true;
+  }
+
+  async update(id: number, change: BuildingChange): Promise<CatalogueEntry | null> {
+    const name = checkChange(change);
+    const row = this.getQuery.get(id);
+    if (!row) return null;
+    const before = toEntry(row);
+    const typeId = change.typeId ?? before.typeId;
+    const move = await copyPictureTo(this.paths, before, typeId);
+    let changed: Row | undefined;
+    try {
+      changed = this.db
+        .prepare<[string, number, number], Row>(`UPDATE buildings SET name = ?, type_id = ? WHERE id = ? RETURNING ${COLUMNS}`)
+        .all(name ?? before.name, typeId, id)[0];
+    } catch (error) {
+      await move.undo();
+      throw error;
+    }
+    this.pages.clear();
+    if (!changed) {
+      await move.undo();
+      return null;
+    }
+    await move.done();
+    return toEntry(changed);
   }
 
   async list(): Promise<CatalogueEntry[]> {

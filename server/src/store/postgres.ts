@@ -1,11 +1,14 @@
 import pg from 'pg';
 import {
+  checkChange,
   COLUMNS,
+  copyPictureTo,
   MAX_CACHED_PAGES,
   PAGE_SIZE,
   removeBuildingFiles,
   stageBuilding,
   toEntry,
+  type BuildingChange,
   type BuildingFile,
   type CatalogueEntry,
   type CatalogueStore,
@@ -15,6 +18,7 @@ import {
 } from '../catalogue/store.ts';
 import { structurePath, type DataPaths } from '../data-dir.ts';
 import type { ResultRow, ResultsIndex } from '../results/store.ts';
+import { postgresSql, SqlBuilderStore } from './builders.ts';
 import { CATALOGUE_CHANNEL, MIGRATIONS } from './migrations.ts';
 import { RESULT_COLUMNS, resultFromDb, type LockName, type ResultDbRow, type Store } from './types.ts';
 
@@ -270,6 +274,33 @@ export class PgCatalogueStore implements CatalogueStore {
     return true;
   }
 
+  async update(id: number, change: BuildingChange): Promise<CatalogueEntry | null> {
+    const name = checkChange(change);
+    const { rows: found } = await this.pool.query<Row>(`SELECT ${COLUMNS} FROM buildings WHERE id = $1`, [id]);
+    if (!found[0]) return null;
+    const before = toEntry(found[0]);
+    const typeId = change.typeId ?? before.typeId;
+    const move = await copyPictureTo(this.paths, before, typeId);
+    let rows: Row[];
+    try {
+      ({ rows } = await this.pool.query<Row>(`UPDATE buildings SET name = $1, type_id = $2 WHERE id = $3 RETURNING ${COLUMNS}`, [
+        name ?? before.name,
+        typeId,
+        id,
+      ]));
+    } catch (error) {
+      await move.undo();
+      throw error;
+    }
+    this.forget();
+    if (!rows[0]) {
+      await move.undo();
+      return null;
+    }
+    await move.done();
+    return toEntry(rows[0]);
+  }
+
   async list(): Promise<CatalogueEntry[]> {
     return (await this.pool.query<Row>(`SELECT ${COLUMNS} FROM buildings ORDER BY type_id, id`)).rows.map(toEntry);
   }
@@ -348,6 +379,7 @@ export async function openPostgresStore(
     kind: 'postgres',
     catalogue: opened,
     resultsIndex: new PgResultsIndex(pool),
+    builders: new SqlBuilderStore(postgresSql(pool)),
     async getMeta(key) {
       return (await pool.query<{ value: string }>('SELECT value FROM meta WHERE key = $1', [key])).rows[0]?.value;
     },

@@ -2,6 +2,7 @@ import { SqliteCatalogueStore, type StoreOptions } from '../catalogue/store.ts';
 import type { DataPaths } from '../data-dir.ts';
 import { getMeta, openDatabase, setMeta, type Db } from '../db.ts';
 import type { ResultRow, ResultsIndex } from '../results/store.ts';
+import { SqlBuilderStore, sqliteSql } from './builders.ts';
 import { RESULT_COLUMNS, resultFromDb, type LockName, type ResultDbRow, type Store } from './types.ts';
 
 export class SqliteResultsIndex implements ResultsIndex {
@@ -54,6 +55,7 @@ export function openSqliteStore(paths: DataPaths, options: StoreOptions = {}): S
     kind: 'sqlite',
     catalogue: new SqliteCatalogueStore(db, paths, options),
     resultsIndex: new SqliteResultsIndex(db),
+    builders: new SqlBuilderStore(sqliteSql(db)),
     getMeta: async (key) => getMeta(db, key),
     setMeta: async (key, value) => setMeta(db, key, value),
     async exclusive<T>(name: LockName, wait: boolean, task: () => Promise<T>): Promise<T | undefined> {

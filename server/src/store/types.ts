@@ -1,3 +1,4 @@
+import type { BuilderStore } from '../builders/store.ts';
 import type { CatalogueStore } from '../catalogue/store.ts';
 import type { ResultRow, ResultsIndex } from '../results/store.ts';
 
@@ -12,6 +13,8 @@ export interface Store {
   readonly kind: 'sqlite' | 'postgres';
   readonly catalogue: CatalogueStore;
   readonly resultsIndex: ResultsIndex;
+  /** Builders' accounts, sessions, drafts and the audit table. */
+  readonly builders: BuilderStore;
   getMeta(key: string): Promise<string | undefined>;
   setMeta(key: string, value: string): Promise<void>;
   /**
