@@ -10,6 +10,7 @@ import * as path from 'node:path';
 import { setServerOrigin } from '../src/config';
 import { replaceSelectLevel, type WorldRecord } from '../src/globals';
 import { notices } from '../src/ui/notices';
+import { NO_CONNECTION_WORDS } from '../src/platform/no-connection';
 import { installPlatform } from '../src/platform';
 import { androidPlatform } from '../src/platform/android';
 import { MATERIAL_GREEN, MATERIAL_RED } from '../src/ui/colors';
@@ -201,17 +202,16 @@ describe('a run that fails', () => {
 
   async function failedRun(): Promise<void> {
     state.onBuildPressed();
-    await until(() => notices.getSnapshot().alerts.length > 0, 'the alert', 30);
+    await until(() => state.failure !== '', 'the failure', 30);
     await tickerTime();
     expect(state.progressColor).toBe(MATERIAL_RED);
     expect(state.statusDownload).toBe(1.0);
     expect(state.buildStage).toBe(2);
     expect(state.importFilePath).toBe('');
-    expect(notices.getSnapshot().alerts.map((alert) => alert.title)).toEqual(['File error']);
   }
 
   test.each([
-    // API level, the fault, what the alert says
+    // API level, the fault, what the alert says (null: no alert, the no-connection words)
     [
       29,
       'a db file gone between the listing and the copy',
@@ -245,9 +245,9 @@ describe('a run that fails', () => {
           res.writeHead(200, { 'content-length': String(RESULT.length) });
           res.write(Buffer.from(RESULT.subarray(0, RESULT.length / 2)), () => setTimeout(() => res.destroy(), 50));
         }),
-      /./,
+      null,
     ],
-  ])('API %i, %s: the bar red and full, the ticker stopped, the alert, no result stage', async (apiLevel, fault, breakIt, alertText) => {
+  ])('API %i, %s: the bar red and full, the ticker stopped, what happened said, no result stage', async (apiLevel, fault, breakIt, alertText) => {
     nativeFiles.reset(root, { apiLevel });
     const stamp = (nextStamp += 1_000);
     jest.spyOn(Date, 'now').mockReturnValue(stamp);
@@ -260,7 +260,14 @@ describe('a run that fails', () => {
 
     await failedRun();
 
-    expect(String(notices.getSnapshot().alerts[0]!.content)).toMatch(alertText);
+    if (alertText === null) {
+      // A connection that broke off is said in words, with no alert about files.
+      expect(notices.getSnapshot().alerts).toEqual([]);
+      expect(state.failure).toBe(NO_CONNECTION_WORDS);
+    } else {
+      expect(notices.getSnapshot().alerts.map((alert) => alert.title)).toEqual(['File error']);
+      expect(String(notices.getSnapshot().alerts[0]!.content)).toMatch(alertText);
+    }
     if (fault.startsWith('a download')) {
       // The half-written file is never offered: no result stage, nothing handed over.
       state.openImportPressed();

@@ -28,6 +28,7 @@ import { intents } from './native/intents';
 import { phone } from './native/phone';
 import { shareIntents } from './native/share-intents';
 import { NetworkingXMLHttpRequest, sentFiles } from './support/rn-networking';
+import { NoConnection } from '../src/platform/no-connection';
 
 jest.setTimeout(60_000);
 
@@ -322,6 +323,19 @@ describe.each([28, 30, 35])('API %i', (apiLevel) => {
     await expect(
       androidPlatform.upload.postForm(`${server.origin}/build`, [{ name: 'level', headers: [], file: uri }]),
     ).rejects.toThrow('failed');
+    // Another app's file that cannot be read is no lost connection: its failure is not said as one.
+    await expect(
+      androidPlatform.upload.postForm(`${server.origin}/build`, [{ name: 'level', headers: [], file: uri }]),
+    ).rejects.not.toBeInstanceOf(NoConnection);
+  });
+
+  test('an upload of the app\'s own archive with nothing listening fails as no connection', async () => {
+    writeFile('/data/user/0/com.voxelry.app/cache/maps/1.zip', mcworld('Lost'));
+    const sent = androidPlatform.upload.postForm('http://127.0.0.1:9/build', [
+      { name: 'level', headers: [], file: '/data/user/0/com.voxelry.app/cache/maps/1.zip' },
+    ]);
+    await expect(sent).rejects.toBeInstanceOf(NoConnection);
+    await expect(sent).rejects.toThrow('No connection to the server. Your world is unchanged.');
   });
 
   test('a result the server would compress arrives whole: asked for as it is, it keeps its Content-Length', async () => {

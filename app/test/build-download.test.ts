@@ -3,6 +3,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { notices } from '../src/ui/notices';
+import { NO_CONNECTION_WORDS } from '../src/platform/no-connection';
 import { HOST_CACHE_DIR, type HostPlatform } from '../src/platform/host';
 import { MATERIAL_GREEN, MATERIAL_RED } from '../src/ui/colors';
 import { _schematicsViewState } from '../src/screens/detail/state';
@@ -156,9 +157,16 @@ describe('downloads that fail', () => {
     });
     await state.downloadFileLevel(`${server.origin}/r`, 'cut.mcworld');
     await until(() => fs.existsSync(target('cut.mcworld')) && fs.statSync(target('cut.mcworld')).size >= 100_000, 'the first bytes');
-    await until(() => notices.getSnapshot().alerts.length > 0, 'the failure');
+    await until(() => state.failure !== '', 'the failure');
     await quiet();
-    expectFailedRun(/./);
+    // A connection that broke off is said in words, not as a file error.
+    expect(state.buildStage).toBe(2);
+    expect(state.importFilePath).toBe('');
+    expect(state.progressColor).toBe(MATERIAL_RED);
+    expect(state.statusDownload).toBe(1.0);
+    expect(notices.getSnapshot().alerts).toEqual([]);
+    expect(state.failure).toBe(NO_CONNECTION_WORDS);
+    expect(device.host.logLines.some((line) => /^The download of .* broke off after \d+ bytes: /.test(line))).toBe(true);
     expect(values.some((value) => value > 0 && value < 1)).toBe(true);
   });
 

@@ -1,6 +1,9 @@
 // The upload of a world's archive and the handling of the build reply,
 // against a real HTTP server on 127.0.0.1 whose multipart parser is busboy.
 import * as fs from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { NO_CONNECTION_WORDS } from '../src/platform/no-connection';
 import { setServerOrigin } from '../src/config';
 import { replaceSelectLevel } from '../src/globals';
 import { notices } from '../src/ui/notices';
@@ -37,7 +40,14 @@ beforeEach(async () => {
   state.initState();
 });
 
+/** Servers a test made to cut connections. */
+const cutters: Server[] = [];
+
 afterEach(async () => {
+  for (const cutter of cutters.splice(0)) {
+    cutter.closeAllConnections();
+    await new Promise((resolve) => cutter.close(resolve));
+  }
   state.dispose();
   await server.close();
   phone.remove();
@@ -208,14 +218,35 @@ describe('the build request', () => {
     expect(server.uploads[0]!.raw.includes(Buffer.from('Mundo ñ 世界', 'utf8'))).toBe(true);
   });
 
-  test('an upload that cannot connect: the "File error" alert, the bar red and full, stage 2 stays', async () => {
-    setServerOrigin('http://127.0.0.1:9');
+  test.each([
+    ['nothing listens at the address', () => setServerOrigin('http://127.0.0.1:9')],
+    [
+      'the connection drops while the world goes up',
+      () => {
+        // A server that takes the first bytes of the body and then cuts the connection.
+        const cutter = createServer((req) => req.once('data', () => req.socket.destroy()));
+        cutters.push(cutter);
+        return new Promise<void>((resolve) =>
+          cutter.listen(0, '127.0.0.1', () => {
+            setServerOrigin(`http://127.0.0.1:${(cutter.address() as AddressInfo).port}`);
+            resolve();
+          }),
+        );
+      },
+    ],
+  ])('no connection (%s): said in words with no "File error" alert; the bar red and full, the ticker stopped, stage 2 stays', async (_label, cut) => {
+    await cut();
     await runLegacy({ body: okReply() });
-    expect(alerts().length).toBe(1);
-    expect(alerts()[0]![0]).toBe('File error');
+    expect(alerts()).toEqual([]);
+    expect(snacks()).toEqual([[NO_CONNECTION_WORDS, 6000]]);
+    expect(state.failure).toBe('No connection to the server. Your world is unchanged.');
     expect(state.buildStage).toBe(2);
-    expect(state.statusDownload).toBe(1.0);
     expect(state.progressColor).toBe(MATERIAL_RED);
+    // The ticker has stopped: the bar stays full, not past it.
+    await new Promise((resolve) => setTimeout(resolve, 1_100));
+    expect(state.statusDownload).toBe(1.0);
+    // The log keeps what the platform said.
+    expect(device.host.logLines.some((line) => line.startsWith('The upload to http://127.0.0.1:') && line.includes(': '))).toBe(true);
   });
 });
 

@@ -2,6 +2,7 @@
 // already received, redirects followed by hand, 2xx only, a Content-Length
 // required, and the body streamed into a file sink chunk by chunk.
 import { log, platform } from '../platform';
+import { NoConnection } from '../platform/no-connection';
 import type { FileSink } from '../platform/types';
 
 export const MAX_REDIRECTS = 5;
@@ -31,9 +32,18 @@ function resolveLocation(location: string, base: string): string {
   return new URL(location, base).href;
 }
 
+/** A fetch that got no answer at all fails with NoConnection; an answer of any status is an answer. */
+async function answered(url: string, init: RequestInit): Promise<Response> {
+  try {
+    return await platform().http.fetch(url, init);
+  } catch (failure) {
+    throw new NoConnection(`The download of ${url} got no answer`, failure);
+  }
+}
+
 /** GETs the URL, following at most five redirects. */
 async function fetchFollowingRedirects(url: string, headers: Record<string, string>): Promise<Response> {
-  const http = platform().http;
+  const http = { fetch: answered };
   let current = url;
   for (let followed = 0; ; followed++) {
     checkHttpUrl(current);
@@ -92,7 +102,9 @@ export async function startDownload(url: string, options: DownloadOptions): Prom
   const pump = async () => {
     try {
       for (;;) {
-        const { done, value } = await reader.read();
+        const { done, value } = await reader.read().catch((failure: unknown) => {
+          throw new NoConnection(`The download of ${url} broke off after ${received} bytes`, failure);
+        });
         if (done) break;
         await sink.write(value);
         received += value.length;

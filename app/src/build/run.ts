@@ -3,6 +3,7 @@
 import { log } from '../platform';
 import { MATERIAL_RED } from '../ui/colors';
 import { failureText } from '../ui/failure-text';
+import { NoConnection } from '../platform/no-connection';
 import { Tessaro } from '../ui/tessaro';
 import { PROGRESS, TICK_MS, TICK_STEP } from './progress';
 import type { BuildScreen } from './screen';
@@ -66,11 +67,25 @@ export class BuildRun {
    * A step failed (the staging copy, the archive, the upload, the reply or the
    * download): the ticker stops, so the bar does not fill up as if all went
    * well; the bar turns red and full; the "File error" alert gives the
-   * failure's text. A closed screen is left alone; the log still has it.
+   * failure's text. A request that got no answer at all is said in the
+   * player's words instead, on the screen and in a snack bar: no alert about
+   * files for a network that is gone. A closed screen is left alone; the log
+   * still has it.
    */
   fail(failure: unknown, logFailure = true): void {
     this.stopTicker();
     if (failure instanceof ScreenClosed) return;
+    if (failure instanceof NoConnection) {
+      log(failure.detail);
+      if (!this.screen.mounted) return;
+      this.screen.setState(() => {
+        this.screen.progressColor = MATERIAL_RED;
+        this.screen.statusDownload = PROGRESS.done;
+        this.screen.failure = failure.message;
+      });
+      Tessaro.snackBar(failure.message, 6);
+      return;
+    }
     if (logFailure || !this.screen.mounted) log(failureText(failure));
     if (!this.screen.mounted) return;
     this.screen.setState(() => {

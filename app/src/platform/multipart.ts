@@ -1,6 +1,6 @@
 // multipart/form-data written by hand, so the file part can be read from
 // disk while it is sent instead of being loaded first.
-import type { FormPart, HttpAnswer } from './types';
+import type { FormPart } from './types';
 
 /** A piece of a request body: literal bytes, or a file read while sending. */
 export type BodySegment = { bytes: Uint8Array } | { file: string };
@@ -70,21 +70,4 @@ export function segmentStream(
       await reader?.cancel(reason);
     },
   });
-}
-
-/** The segments as a request body this platform's fetch sends without loading the files first. */
-export type BodyMaker = (body: SegmentedBody) => Promise<BodyInit>;
-
-/** POSTs the form with the given fetch and reads the whole answer. */
-export async function postFormOverFetch(
-  fetchFn: (input: string, init?: RequestInit) => Promise<Response>,
-  makeBody: BodyMaker,
-  url: string,
-  parts: readonly FormPart[],
-): Promise<HttpAnswer> {
-  const form = encodeForm(parts);
-  const body = await makeBody(form);
-  const response = await fetchFn(url, { method: 'POST', headers: { 'content-type': form.contentType }, body });
-  const bytes = new Uint8Array(await response.arrayBuffer());
-  return { status: response.status, contentType: response.headers.get('content-type'), body: bytes };
 }

@@ -168,9 +168,16 @@ export interface HttpAnswer {
   body: Uint8Array;
 }
 
+/** How much of a request body has gone out: bytes sent so far, and the body's whole size where known. */
+export type SendProgress = (sent: number, total: number | null) => void;
+
 export interface FormUploader {
-  /** POSTs a multipart/form-data request with these parts in order, and waits for the whole answer. */
-  postForm(url: string, parts: readonly FormPart[]): Promise<HttpAnswer>;
+  /**
+   * POSTs a multipart/form-data request with these parts in order, and waits for the whole
+   * answer; `onSent` hears the body's bytes go out as the platform reports them. A request that
+   * gets no answer at all (no connection, or one that broke off) fails with NoConnection.
+   */
+  postForm(url: string, parts: readonly FormPart[], onSent?: SendProgress): Promise<HttpAnswer>;
 }
 
 /** A file opened for reading at any place in it, without reading the rest. */

@@ -1,3 +1,4 @@
+import { NoConnection } from '../no-connection';
 import type { FormPart, FormUploader, HttpAnswer } from '../types';
 import { fileUri } from './paths';
 
@@ -35,11 +36,13 @@ function headerOf(all: string, name: string): string | null {
 }
 
 export const upload: FormUploader = {
-  postForm(url, parts) {
+  postForm(url, parts, onSent) {
     return new Promise<HttpAnswer>((resolve, reject) => {
       const request = new XMLHttpRequest();
       request.open('POST', url);
       request.responseType = 'arraybuffer';
+      // The networking module reports the bytes written at most every 100 ms, and once at the end.
+      if (onSent) request.upload.onprogress = (event) => onSent(event.loaded, event.lengthComputable ? event.total : null);
       request.onload = () => {
         resolve({
           status: request.status,
@@ -47,7 +50,11 @@ export const upload: FormUploader = {
           body: new Uint8Array(request.response as ArrayBuffer),
         });
       };
-      request.onerror = () => reject(new Error(`The upload to ${url} failed`));
+      // The module says no more than that the request failed. A content part that the resolver
+      // could not read fails the same way, so only a form of the app's own files (the archive just
+      // written) counts as a lost connection; with another app's file the cause stays open.
+      const ownFiles = parts.every((part) => !('file' in part) || !part.file.startsWith('content://'));
+      request.onerror = () => reject(ownFiles ? new NoConnection(`The upload to ${url} failed`) : new Error(`The upload to ${url} failed`));
       request.send(new StreamedForm(parts.map(toNative)));
     });
   },

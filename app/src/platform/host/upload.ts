@@ -1,16 +1,19 @@
 import { request as httpRequest, type ClientRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { encodeForm, segmentStream } from '../multipart';
-import type { FileStore, FormUploader, HttpAnswer } from '../types';
+import { NoConnection } from '../no-connection';
+import type { FileStore, FormUploader, HttpAnswer, SendProgress } from '../types';
 import { fileStore } from './fileStore';
 
 /** Writes the body into the request as it is read, waiting whenever the socket is full. */
-async function sendBody(body: ReadableStream<Uint8Array>, request: ClientRequest): Promise<void> {
+async function sendBody(body: ReadableStream<Uint8Array>, request: ClientRequest, onWritten: (bytes: number) => void): Promise<void> {
   const reader = body.getReader();
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
-    if (!request.write(value)) {
+    const flowing = request.write(value);
+    onWritten(value.length);
+    if (!flowing) {
       // Both listeners go once either fires: one left per wait would pile up over a long upload.
       await new Promise<void>((resolve) => {
         const done = () => {
@@ -34,15 +37,22 @@ async function sendBody(body: ReadableStream<Uint8Array>, request: ClientRequest
  */
 export function createHostUpload(store: FileStore = fileStore): FormUploader {
   return {
-    postForm(url, parts) {
+    async postForm(url, parts, onSent?: SendProgress) {
       const form = encodeForm(parts);
+      let total = 0;
+      for (const segment of form.segments) total += 'bytes' in segment ? segment.bytes.length : await store.size(segment.file);
       const body = segmentStream(form.segments, (file) => store.readStream(file));
       const send = url.startsWith('https:') ? httpsRequest : httpRequest;
+      let sent = 0;
+      const written = (bytes: number) => {
+        sent += bytes;
+        onSent?.(sent, total);
+      };
       return new Promise<HttpAnswer>((resolve, reject) => {
         const request = send(url, { method: 'POST', headers: { 'content-type': form.contentType } }, (response) => {
           const chunks: Buffer[] = [];
           response.on('data', (chunk: Buffer) => chunks.push(chunk));
-          response.on('error', reject);
+          response.on('error', (failure) => reject(new NoConnection(`The answer from ${url} broke off`, failure)));
           response.on('end', () =>
             resolve({
               status: response.statusCode ?? 0,
@@ -51,8 +61,8 @@ export function createHostUpload(store: FileStore = fileStore): FormUploader {
             }),
           );
         });
-        request.on('error', reject);
-        sendBody(body, request).catch((failure: unknown) => {
+        request.on('error', (failure) => reject(new NoConnection(`The upload to ${url} got no answer`, failure)));
+        sendBody(body, request, written).catch((failure: unknown) => {
           request.destroy();
           reject(failure);
         });
