@@ -5,6 +5,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import nbt from 'prismarine-nbt';
 import { MIRRORS, ROTATIONS, type Mirror, type Rotation } from '@voxelry/wire';
+import { LIGHT_PASSING } from '../src/placement/world/light-passing.ts';
 import { chunkKey, session } from '../src/placement/world/sample-world.ts';
 import { readMcstructure } from '../src/structures/mcstructure.ts';
 import { translateState } from '../src/structures/java/table.ts';
@@ -600,7 +601,7 @@ describe('real structures into the world the game saved', { skip: samplesSkip },
               assert.equal(read?.name, want.name, at);
               if (turn.rotation === '0' && turn.mirror === 'none') assert.deepEqual(read?.states, want.states, at);
               const column = `${p.x},${p.z}`;
-              if (want.name !== 'minecraft:air' && p.y > (tops.get(column)?.top ?? -Infinity)) tops.set(column, { x: p.x, z: p.z, top: p.y });
+              if (!LIGHT_PASSING.has(want.name) && p.y > (tops.get(column)?.top ?? -Infinity)) tops.set(column, { x: p.x, z: p.z, top: p.y });
             }
           }
         }
@@ -613,7 +614,7 @@ describe('real structures into the world the game saved', { skip: samplesSkip },
           assert.ok(actor, `${label}: no block entity for drawn ${x} ${y} ${z}`);
           assert.equal(actor.id, data.block_entity_data.id);
         }
-        // Each column's height (Data3D, counted from Y -64) reaches at least above the building's top there.
+        // Each column's height (Data3D, counted from Y -64) reaches at least above the building's top there (blocks that let all light through left out).
         const columns = [...tops.values()];
         const maps = await levelDbValues(file, columns.map(({ x, z }) => chunkKey(x >> 4, z >> 4, 0x2b)), work);
         for (const [i, { x, z, top }] of columns.entries()) {

@@ -257,3 +257,40 @@ export function turnStates<T extends Value>(name: string, states: Record<string,
   }
   return out as Record<string, T>;
 }
+
+/** An NBT tag as the readers give it: its type and its value. */
+interface EntityTag {
+  type: string;
+  value: unknown;
+}
+
+/** Degrees clockwise seen from above, 0 facing south (a skull's `Rotation`), once mirrored and turned. */
+function degrees(value: number, turn: Turn): number {
+  let out = value;
+  if (turn.mirror === 'x' || turn.mirror === 'xz') out = -out;
+  if (turn.mirror === 'z' || turn.mirror === 'xz') out = 180 - out;
+  out = (((out + 90 * quarterTurns(turn)) % 360) + 360) % 360;
+  // The game saves these from -180 to 180; keep the range the value came in.
+  return value < 0 && out >= 180 ? out - 360 : out;
+}
+
+/**
+ * The fields of a block entity that hold a direction, once mirrored and turned with its block:
+ * a skull's `Rotation` on the floor (in degrees), a shulker box's `facing` (0 to 5: down, up,
+ * north, south, west, east). Other fields are returned as they are.
+ */
+export function turnBlockEntity<T extends EntityTag>(fields: Record<string, T>, blockStates: Record<string, Value>, turn: Turn): Record<string, T> {
+  if (turn.rotation === '0' && turn.mirror === 'none') return fields;
+  const id = fields.id?.type === 'string' ? fields.id.value : undefined;
+  const out = { ...fields };
+  const rotation = fields.Rotation;
+  // On a wall a skull faces by its block's facing_direction; Rotation counts on the floor alone.
+  if (id === 'Skull' && rotation?.type === 'float' && typeof rotation.value === 'number' && blockStates.facing_direction === 1) {
+    out.Rotation = { ...rotation, value: degrees(rotation.value, turn) };
+  }
+  const facing = fields.facing;
+  if (id === 'ShulkerBox' && facing?.type === 'byte' && typeof facing.value === 'number') {
+    out.facing = { ...facing, value: numbered(SIX)(facing.value, turn) };
+  }
+  return out;
+}

@@ -8,7 +8,7 @@
 import nbt from 'prismarine-nbt';
 import type { Turn } from '@voxelry/wire';
 import { turnedPosition, turnedSize } from '../turn.ts';
-import { turnStates } from './block-turn.ts';
+import { turnBlockEntity, turnStates } from './block-turn.ts';
 import {
   AIR_BLOCK,
   AIR_NAME,
@@ -27,6 +27,7 @@ import {
   type SubChunk,
 } from './sub-chunk.ts';
 import { chunkKey, DIMENSION_ID, TAG, type Dimension } from './chunk-key.ts';
+import { LIGHT_PASSING } from './light-passing.ts';
 
 export const STRUCTURE_VOID = 'minecraft:structure_void';
 
@@ -61,6 +62,8 @@ export type Placed =
   | { kind: 'unsaved'; chunks: { x: number; z: number }[] };
 
 const MIN_Y: Record<Dimension, number> = { overworld: -64, nether: 0, the_end: 0 };
+/** The sub-chunks a column of each dimension has, lowest and highest. */
+const SUB_CHUNKS: Record<Dimension, [number, number]> = { overworld: [-4, 19], nether: [0, 7], the_end: [0, 15] };
 
 export function keyText(key: Uint8Array): string {
   return Buffer.from(key.buffer, key.byteOffset, key.byteLength).toString('hex');
@@ -81,9 +84,18 @@ function footprint(request: PlaceRequest): Footprint {
   return { chunks, subChunks };
 }
 
+/** The sub-chunks of a footprint's columns: the whole height, since a column's new top can lie above or below the building. */
+function columnSubChunks(request: PlaceRequest): number[] {
+  const [low, high] = SUB_CHUNKS[request.dimension];
+  const all = new Set(footprint(request).subChunks);
+  for (let s = low; s <= high; s++) all.add(s);
+  return [...all].sort((a, b) => a - b);
+}
+
 /** Every record placement reads: per chunk of the footprint its version, sub-chunks, maps, block entities, checksums. */
 export function recordKeys(request: PlaceRequest): Uint8Array[] {
-  const { chunks, subChunks } = footprint(request);
+  const { chunks } = footprint(request);
+  const subChunks = columnSubChunks(request);
   const dim = DIMENSION_ID[request.dimension];
   const keys: Uint8Array[] = [];
   for (const { x, z } of chunks) {
@@ -98,8 +110,8 @@ interface ChunkWork {
   x: number;
   z: number;
   subs: Map<number, { sub: SubChunk; lookups: Map<string, number>[] }>;
-  /** Highest block written per column, (z << 4) | x, as a height above the dimension's bottom. */
-  heights: Int32Array;
+  /** Columns written, (z << 4) | x: their heights are measured again after the write. */
+  written: Uint8Array;
   /** Positions written, local x, world y, local z. */
   replaced: Set<string>;
   entities: nbt.NBT[];
@@ -129,7 +141,7 @@ export function placeBlocks(request: PlaceRequest, records: Map<string, Uint8Arr
     const name = `${x},${z}`;
     let found = work.get(name);
     if (!found) {
-      found = { x, z, subs: new Map(), heights: new Int32Array(256).fill(-1), replaced: new Set(), entities: [] };
+      found = { x, z, subs: new Map(), written: new Uint8Array(256), replaced: new Set(), entities: [] };
       work.set(name, found);
     }
     return found;
@@ -157,7 +169,6 @@ export function placeBlocks(request: PlaceRequest, records: Map<string, Uint8Arr
   };
 
   const [sx, sy, sz] = structure.size;
-  const minY = MIN_Y[dimension];
   for (let x = 0; x < sx; x++) {
     for (let y = 0; y < sy; y++) {
       for (let z = 0; z < sz; z++) {
@@ -181,11 +192,10 @@ export function placeBlocks(request: PlaceRequest, records: Map<string, Uint8Arr
         // The load replaces the whole block: what stood in the second layer goes with it.
         if (held.sub.storages.length >= 2) setBlock(held.sub.storages[1]!, index, water, held.lookups[1]!);
 
-        const column = ((wz & 15) << 4) | (wx & 15);
-        if (blockName(main) !== AIR_NAME) chunk.heights[column] = Math.max(chunk.heights[column]!, wy + 1 - minY);
+        chunk.written[((wz & 15) << 4) | (wx & 15)] = 1;
         chunk.replaced.add(`${wx & 15},${wy},${wz & 15}`);
         const entity = structure.blockEntities.get(at);
-        if (entity) chunk.entities.push(movedEntity(entity, { x, y, z }, { x: wx, y: wy, z: wz }, request));
+        if (entity) chunk.entities.push(movedEntity(entity, { x, y, z }, { x: wx, y: wy, z: wz }, structure.palette[primary]!.states, request));
       }
     }
   }
@@ -193,7 +203,7 @@ export function placeBlocks(request: PlaceRequest, records: Map<string, Uint8Arr
   const writes: Write[] = [];
   for (const chunk of work.values()) {
     for (const { sub } of chunk.subs.values()) writes.push({ key: chunkKey(chunk.x, chunk.z, dim, TAG.subChunk, sub.y), value: encodeSubChunk(sub) });
-    writes.push(...heightWrites(chunk, dim, get));
+    writes.push(...heightWrites(chunk, request, get));
     writes.push(...entityWrites(chunk, dim, get));
     // Old worlds keep a hash of each record; a record that no longer matches it would be thrown away.
     const checksums = chunkKey(chunk.x, chunk.z, dim, TAG.checksums);
@@ -202,29 +212,66 @@ export function placeBlocks(request: PlaceRequest, records: Map<string, Uint8Arr
   return { kind: 'written', writes, chunks: work.size };
 }
 
-function heightWrites(chunk: ChunkWork, dim: number, get: (key: Uint8Array) => Uint8Array | undefined): Write[] {
-  if (chunk.heights.every((height) => height < 0)) return [];
-  for (const [tag, bottomOffset] of [
-    [TAG.data3d, 0],
-    [TAG.data2d, -64],
+/**
+ * A column's height as the game keeps it: the first Y above the highest block that holds back
+ * any light (either layer), counted from the dimension's bottom; 0 when it has none.
+ * `sub(s)` gives the column's sub-chunk s as it is after the write, undefined where none is stored.
+ */
+export function columnHeight(sub: (s: number) => SubChunk | undefined, column: number, dimension: Dimension): number {
+  const [low, high] = SUB_CHUNKS[dimension];
+  const x = column & 15, z = column >> 4;
+  for (let s = high; s >= low; s--) {
+    const found = sub(s);
+    if (!found) continue;
+    for (let y = 15; y >= 0; y--) {
+      const at = blockAt(x, y, z);
+      if (found.storages.some((storage) => !LIGHT_PASSING.has(blockName(storage.palette[storage.indices[at]!]!)))) return s * 16 + y + 1 - MIN_Y[dimension];
+    }
+  }
+  return 0;
+}
+
+/** Data3D (counted from the dimension's bottom) and Data2D (from Y 0), wherever each is stored, measured again in every column written. */
+function heightWrites(chunk: ChunkWork, request: PlaceRequest, get: (key: Uint8Array) => Uint8Array | undefined): Write[] {
+  const dim = DIMENSION_ID[request.dimension];
+  const stored = new Map<number, SubChunk | undefined>();
+  const sub = (s: number): SubChunk | undefined => {
+    const written = chunk.subs.get(s);
+    if (written) return written.sub;
+    if (!stored.has(s)) {
+      const bytes = get(chunkKey(chunk.x, chunk.z, dim, TAG.subChunk, s));
+      stored.set(s, bytes ? decodeSubChunk(bytes, s) : undefined);
+    }
+    return stored.get(s);
+  };
+  let heights: Int16Array | undefined;
+  const writes: Write[] = [];
+  for (const [tag, fromZero] of [
+    [TAG.data3d, false],
+    [TAG.data2d, true],
   ] as const) {
     const key = chunkKey(chunk.x, chunk.z, dim, tag);
-    const stored = get(key);
-    if (!stored) continue;
-    if (stored.length < 512) throw new NotWritable(`height map of ${stored.length} bytes`);
-    const value = stored.slice();
+    const old = get(key);
+    if (!old) continue;
+    if (old.length < 512) throw new NotWritable(`height map of ${old.length} bytes`);
+    if (!heights) {
+      heights = new Int16Array(256);
+      for (let column = 0; column < 256; column++) if (chunk.written[column]) heights[column] = columnHeight(sub, column, request.dimension);
+    }
+    const value = old.slice();
     const view = new DataView(value.buffer, value.byteOffset, value.byteLength);
     let changed = false;
     for (let column = 0; column < 256; column++) {
-      const wanted = chunk.heights[column]! + (dim === 0 ? bottomOffset : 0);
-      if (chunk.heights[column]! >= 0 && wanted > view.getInt16(column * 2, true)) {
+      if (!chunk.written[column]) continue;
+      const wanted = fromZero ? Math.max(0, heights[column]! + MIN_Y[request.dimension]) : heights[column]!;
+      if (wanted !== view.getInt16(column * 2, true)) {
         view.setInt16(column * 2, wanted, true);
         changed = true;
       }
     }
-    return changed ? [{ key, value }] : [];
+    if (changed) writes.push({ key, value });
   }
-  return [];
+  return writes;
 }
 
 function intTag(compound: nbt.NBT, name: string): number | undefined {
@@ -237,9 +284,10 @@ function movedEntity(
   entity: nbt.NBT,
   drawn: { x: number; y: number; z: number },
   at: { x: number; y: number; z: number },
+  blockStates: Record<string, string | number | boolean>,
   request: PlaceRequest,
 ): nbt.NBT {
-  const value: Record<string, nbt.Tags[nbt.TagType]> = { ...(entity.value as Record<string, nbt.Tags[nbt.TagType]>) };
+  const value = turnBlockEntity({ ...(entity.value as Record<string, nbt.Tags[nbt.TagType]>) }, blockStates, request.turn);
   const savedX = intTag(entity, 'x'), savedZ = intTag(entity, 'z');
   const pairX = intTag(entity, 'pairx'), pairZ = intTag(entity, 'pairz');
   if (savedX !== undefined && savedZ !== undefined && pairX !== undefined && pairZ !== undefined) {

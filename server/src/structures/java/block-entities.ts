@@ -41,6 +41,8 @@ const BANNER_PATTERNS: Record<string, string> = {
   flower: 'flo', mojang: 'moj', piglin: 'pig', flow: 'flw', guster: 'gus',
 };
 
+const SIX = ['down', 'up', 'north', 'south', 'west', 'east'];
+
 const SKULLS: Record<string, number> = { skeleton: 0, wither_skeleton: 1, zombie: 2, player: 3, creeper: 4, dragon: 5, piglin: 6 };
 
 const CONTAINERS: Record<string, string> = {
@@ -249,6 +251,8 @@ export function bedrockBlockEntity(ctx: EntityContext): Compound | undefined {
   if (CONTAINERS[name] || name.endsWith('shulker_box')) {
     kind = 'containers';
     out = container(ctx, CONTAINERS[name] ?? 'ShulkerBox');
+    // Bedrock keeps a shulker box's facing in its block entity (down, up, north, south, west, east), not in its block.
+    if (out && name.endsWith('shulker_box')) out.facing = tag.byte(Math.max(0, SIX.indexOf(ctx.props.get('facing') ?? 'up')));
   } else if (name.endsWith('_hanging_sign')) {
     kind = 'signs';
     out = sign(ctx, 'HangingSign');

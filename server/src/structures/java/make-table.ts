@@ -16,6 +16,9 @@
  * - pc common legacy.json: the numeric id and data value of the old format to a Java state;
  * - pc and bedrock items: Java item names to Bedrock item names, for container contents;
  * - pc 1.12 items and blocks: the numeric ids of the names old files give their items.
+ *
+ * It also writes ../../placement/world/light-passing.ts: the Bedrock blocks that let all light
+ * through (bedrock blocks, filterLight 0), which the game's height maps leave out.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -35,6 +38,12 @@ const RENAMES: Record<string, string> = {
   grass: 'short_grass',
   chain: 'iron_chain',
 };
+
+/**
+ * Names the old table gives that Java 1.14 gave to another block: its stone_slab (id 44:0, the
+ * double 43:0) is the smooth stone slab, renamed smooth_stone_slab when a plain stone slab came.
+ */
+const OLD_RENAMES: Record<string, string> = { stone_slab: 'smooth_stone_slab' };
 
 type Json = Record<string, unknown>;
 
@@ -204,13 +213,28 @@ function main(): void {
   let legacyMissing = 0;
   for (const [key, text] of Object.entries(legacy.blocks)) {
     const { name, props } = parseState(text);
-    const now = RENAMES[name] ?? name;
+    const now = OLD_RENAMES[name] ?? RENAMES[name] ?? name;
     if (!blocks[now]) {
       legacyMissing++;
       continue;
     }
     const p = Object.entries(props).map(([k, v]) => `${k}=${v}`).join(',');
     legacyBlocks[key] = p ? `${now}[${p}]` : now;
+  }
+  // The old releases read a horizontal facing from data % 6 (down, up, north, south, west, east)
+  // and took north where that named up or down: a chest saved with data 0 or 1 stood facing
+  // north. Blocks whose old table gives only data 2 to 5 get the other values the same way.
+  const oldIds = new Map<string, number[]>();
+  for (const key of Object.keys(legacyBlocks)) {
+    const [id, value] = key.split(':');
+    oldIds.set(id!, [...(oldIds.get(id!) ?? []), Number(value)]);
+  }
+  for (const [id, values] of oldIds) {
+    if (values.sort((a, b) => a - b).join() !== '2,3,4,5') continue;
+    for (let value = 0; value < 16; value++) {
+      const facing = value % 6 >= 2 ? value % 6 : 2;
+      legacyBlocks[`${id}:${value}`] ??= legacyBlocks[`${id}:${facing}`]!;
+    }
   }
 
   // Items: a Java item keeps its name where Bedrock has an item of that name; otherwise the
@@ -291,6 +315,22 @@ function main(): void {
     '}',
   ];
   fs.writeFileSync(file, lines.join('\n') + '\n');
+
+  const bedrockBlocks = readJson<{ name: string; filterLight?: number }[]>(path.join(data, bedrock.blocks!, 'blocks.json'));
+  const passing = bedrockBlocks.filter((block) => block.filterLight === 0).map((block) => block.name).sort();
+  if (passing.length === 0 || !passing.includes('air')) throw new Error(`minecraft-data ${pkg.version} gives no light filtering of Bedrock blocks`);
+  const passingFile = path.join(path.dirname(file), '../../placement/world/light-passing.ts');
+  fs.writeFileSync(
+    passingFile,
+    [
+      `// Written by ${out.source.script} from minecraft-data ${pkg.version} (data/${bedrock.blocks}/blocks.json, filterLight 0). Do not edit.`,
+      '/** Bedrock blocks that let all light through: the height map does not count them as a column\'s top. */',
+      'export const LIGHT_PASSING: ReadonlySet<string> = new Set([',
+      ...passing.map((name) => `  'minecraft:${name}',`),
+      ']);',
+      '',
+    ].join('\n'),
+  );
   const summary = (x: Json) => JSON.stringify(x);
   console.log(
     `wrote ${file}: ${Object.keys(blocks).length} Java blocks, ${targets.length} Bedrock states, ${Object.keys(legacyBlocks).length} old ids (${legacyMissing} without a block today), ` +

@@ -82,7 +82,9 @@ export function translateState(text: string): Translation {
   javaName = `minecraft:${short}`;
   let index = 0;
   for (const [i, [key, values]] of block.p.entries()) {
-    const given = props.get(key);
+    let given = props.get(key);
+    // Before Java 1.16 a wall's sides were true or false; the game upgrades them to low or none.
+    if ((given === 'true' || given === 'false') && values.includes('low') && values.includes('none')) given = given === 'true' ? 'low' : 'none';
     let at = given === undefined ? block.d[i]! : values.indexOf(given);
     if (at < 0) return { ok: false, javaName, why: `${key}=${given} is not a state it has` };
     if (at >= values.length) at = 0;
