@@ -378,7 +378,8 @@ describe('what cannot be made into a building', () => {
     ['gzip of something that is not NBT', zlib.gzipSync(Buffer.from('hello, this is text')), /^the file is not NBT/],
     ['gzip with a damaged body', Buffer.concat([good.subarray(0, 12), Buffer.alloc(40, 0xff)]), /^the file (is damaged|ends early)/],
     ['a small file that unpacks to more than 32 MiB', zlib.gzipSync(Buffer.alloc(33 * 1024 * 1024, 0x0a)), /^the file unpacks to more than 33554432 bytes/],
-    ['wider than the catalogue takes', withSize(300), /300 × 1 × 1 blocks; the catalogue takes at most 256 along each side/],
+    ['wider than the catalogue takes', withSize(300), /300 × 1 × 1 blocks; the catalogue takes at most 256 wide and long and 384 high/],
+    ['taller than the world', gz(root({ Version: int(2), Width: short(1), Height: short(385), Length: short(1), Palette: comp({ 'minecraft:stone': int(0) }), BlockData: varints([0]) }, 'Schematic')), /1 × 385 × 1 blocks; the catalogue takes at most 256 wide and long and 384 high/],
     ['block data shorter than the size', gz(root({ Version: int(2), Width: short(4), Height: short(1), Length: short(1), Palette: comp({ 'minecraft:stone': int(0) }), BlockData: varints([0, 0]) }, 'Schematic')), /the block data ends early: 2 of 4/],
     ['block data pointing outside the palette', gz(root({ Version: int(2), Width: short(1), Height: short(1), Length: short(1), Palette: comp({ 'minecraft:stone': int(0) }), BlockData: varints([1]) }, 'Schematic')), /outside the palette \(1 of 1\)/],
     ['NBT that is no schematic', gz(root({ hello: str('world') })), /not a schematic we know/],
@@ -476,8 +477,12 @@ describe('real files saved by Java tools', { skip: haveFixtures ? false : `${JAV
       check(readBack(converted), converted);
     });
   }
-  test('2x2_chunk_vert.schem, a column through the whole world height, is refused for its size', () => {
-    assert.throws(() => convertJavaFile(fs.readFileSync(path.join(JAVA_FIXTURES, '2x2_chunk_vert.schem'))), /32 × 384 × 32 blocks; the catalogue takes at most 256/);
+  test('2x2_chunk_vert.schem, a column through the whole world height, becomes a structure as tall as the world', () => {
+    const converted = convertJavaFile(fs.readFileSync(path.join(JAVA_FIXTURES, '2x2_chunk_vert.schem')));
+    const s = readBack(converted);
+    assert.deepEqual(s.size, [32, 384, 32]);
+    assert.deepEqual(converted.report.size, [32, 384, 32]);
+    assert.ok(converted.report.blocks > 100_000, `${converted.report.blocks} blocks`);
   });
 });
 

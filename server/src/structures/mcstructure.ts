@@ -6,6 +6,8 @@ export const BLOCK_VERSION = 17959425;
 
 /** Limits on what a structure file may claim; far above any building the catalogue carries. */
 export const MAX_EDGE = 256;
+/** Height may reach the Overworld's whole height (Y -64 to 319): placement writes chunks itself. */
+export const MAX_HEIGHT = 384;
 export const MAX_VOLUME = 4_194_304;
 export const MAX_PALETTE = 4096;
 export const MAX_FILE_BYTES = 64 * 1024 * 1024;
@@ -43,8 +45,8 @@ export interface Structure {
 export type NbtCompound = Record<string, nbt.Tags[nbt.TagType]>;
 
 function checkSize(size: readonly number[]): asserts size is [number, number, number] {
-  if (size.length !== 3 || size.some((n) => !Number.isInteger(n) || n < 1 || n > MAX_EDGE)) {
-    throw new StructureError(`size must be three whole numbers from 1 to ${MAX_EDGE}, got [${size.join(', ')}]`);
+  if (size.length !== 3 || size.some((n, i) => !Number.isInteger(n) || n < 1 || n > (i === 1 ? MAX_HEIGHT : MAX_EDGE))) {
+    throw new StructureError(`size must be three whole numbers, width and length from 1 to ${MAX_EDGE} and height from 1 to ${MAX_HEIGHT}, got [${size.join(', ')}]`);
   }
   if (size[0]! * size[1]! * size[2]! > MAX_VOLUME) {
     throw new StructureError(`the structure holds more than ${MAX_VOLUME} positions`);

@@ -1,4 +1,4 @@
-import { MAX_EDGE, MAX_VOLUME, StructureError } from '../mcstructure.ts';
+import { MAX_EDGE, MAX_HEIGHT, MAX_VOLUME, StructureError } from '../mcstructure.ts';
 import type { Compound } from './nbt.ts';
 
 export interface JavaBlockEntity {
@@ -39,8 +39,8 @@ export function checkJavaSize(size: readonly number[], what = 'the building'): [
   if (size.length !== 3 || size.some((n) => !Number.isInteger(n) || n < 1)) {
     throw new StructureError(`${what} has no proper size (${size.join(' × ')})`);
   }
-  if (size.some((n) => n > MAX_EDGE)) {
-    throw new StructureError(`${what} is ${size.join(' × ')} blocks; the catalogue takes at most ${MAX_EDGE} along each side`);
+  if (size[0]! > MAX_EDGE || size[2]! > MAX_EDGE || size[1]! > MAX_HEIGHT) {
+    throw new StructureError(`${what} is ${size.join(' × ')} blocks; the catalogue takes at most ${MAX_EDGE} wide and long and ${MAX_HEIGHT} high`);
   }
   if (size[0]! * size[1]! * size[2]! > MAX_VOLUME) {
     throw new StructureError(`${what} holds ${size[0]! * size[1]! * size[2]!} positions; the catalogue takes at most ${MAX_VOLUME}`);
