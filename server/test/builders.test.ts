@@ -195,7 +195,7 @@ for (const storeCase of STORE_CASES) describe(`builders on ${storeCase.name}`, (
     await bob.call('PATCH', `/drafts/${second.id}`, { json: { name: 'Watchtower', typeId: 1 } });
     await bob.call('POST', `/drafts/${second.id}/submit`);
     assert.equal((await olga.call('POST', `/review/${second.id}/refuse`, { json: { reason: '   ' } })).status, 400);
-    assert.equal((await olga.call('POST', `/review/${second.id}/refuse`, { json: { reason: 'the top is missing' } })).body.draft.state, 'refused');
+    assert.equal((await olga.call('POST', `/review/${second.id}/refuse`, { json: { reason: 'the top\n\tis missing ' } })).body.draft.state, 'refused');
     const refused = (await bob.call('GET', `/drafts/${second.id}`)).body.draft;
     assert.deepEqual([refused.state, refused.reason], ['refused', 'the top is missing']);
     const replaced = (await bob.call('PUT', `/drafts/${second.id}/file`, { body: HOUSE, headers: { 'x-file-name': 'tower2.mcstructure' } })).body.draft;
@@ -402,7 +402,10 @@ for (const storeCase of STORE_CASES) describe(`builders on ${storeCase.name}`, (
     const jan = await builder(setup, 'jan');
     // Used on day 29 it lasts; 30 days and a bit unused, it has ended.
     setup.shift = 29 * DAY;
-    assert.equal((await jan.call('GET', '/me')).status, 200);
+    const used = await jan.call('GET', '/me');
+    assert.equal(used.status, 200);
+    // The browser is told to keep the cookie for another 30 days from this use.
+    assert.match(used.headers.get('set-cookie') ?? '', /^voxelry_builder=[A-Za-z0-9_-]{43}; Path=\/; HttpOnly; SameSite=Strict; Max-Age=2592000$/);
     setup.shift = 58 * DAY;
     assert.equal((await jan.call('GET', '/me')).status, 200);
     setup.shift = 88 * DAY + 1000;

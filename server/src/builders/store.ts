@@ -117,7 +117,8 @@ export interface BuilderStore {
 
   /** Failed sign-ins since `since` under each key. */
   countFailures(keys: readonly string[], since: number): Promise<number[]>;
-  addFailure(keys: readonly string[], now: number): Promise<void>;
+  /** Records a failure under each key, and forgets every failure older than `before`. */
+  addFailure(keys: readonly string[], now: number, before: number): Promise<void>;
   /** Forgets failures under the key, and every key's failures older than `before`. */
   clearFailures(key: string, before: number): Promise<void>;
 

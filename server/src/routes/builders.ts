@@ -49,6 +49,8 @@ const ANY: readonly DraftState[] = ['draft', 'submitted', 'refused', 'published'
 interface Session {
   id: string;
   builder: Builder;
+  /** Its last use was written now: the cookie's lifetime starts again too. */
+  touched?: boolean;
 }
 
 declare module 'fastify' {
@@ -104,8 +106,9 @@ export default async function buildersRoutes(app: FastifyInstance, options: Buil
       await store.endSession(hash);
       return undefined;
     }
-    if (at - found.seenAt >= TOUCH_EVERY_MS) await store.touchSession(hash, at);
-    return { id, builder: found.builder };
+    const touched = at - found.seenAt >= TOUCH_EVERY_MS;
+    if (touched) await store.touchSession(hash, at);
+    return { id, builder: found.builder, touched };
   };
 
   /** Every route below needs a live session (401), and a state-changing one its CSRF token (403). */
@@ -119,6 +122,7 @@ export default async function buildersRoutes(app: FastifyInstance, options: Buil
       }
     }
     request.builderSession = session;
+    if (session.touched) setSession(reply, session.id);
   };
   const operator = async (request: FastifyRequest, reply: FastifyReply) => {
     if (!request.builderSession?.builder.operator) return refuse(reply, 403, 'only an operator may do this');
@@ -159,7 +163,7 @@ export default async function buildersRoutes(app: FastifyInstance, options: Buil
       // An unknown name is checked against a hash all the same, so it takes as long and answers the same.
       const matches = await verifyPassword(request.body.password, builder?.passwordHash ?? (await dummyHash()));
       if (!builder?.passwordHash || !matches) {
-        await store.addFailure(keys, at);
+        await store.addFailure(keys, at, at - limits.signInWindowMs);
         await delay(limits.signInDelayMs);
         return refuse(reply, 401, 'that name and password do not match');
       }
@@ -396,7 +400,9 @@ export default async function buildersRoutes(app: FastifyInstance, options: Buil
           },
         },
         async (request, reply) => {
-          const reason = request.body.reason.trim();
+          // One line, as the builder's page and the audit table show it.
+          // eslint-disable-next-line no-control-regex
+          const reason = request.body.reason.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim();
           if (reason === '') return refuse(reply, 400, 'say why, so the builder can mend it');
           if ([...reason].length > 500) return refuse(reply, 400, 'the reason is longer than 500 characters');
           const id = Number(request.params.id);

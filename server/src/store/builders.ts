@@ -199,7 +199,9 @@ export class SqlBuilderStore implements BuilderStore {
     return counts;
   }
 
-  async addFailure(keys: readonly string[], now: number): Promise<void> {
+  async addFailure(keys: readonly string[], now: number, before: number): Promise<void> {
+    // Failures past every window go as new ones come, so guesses from many addresses cannot pile up.
+    await this.sql.run('DELETE FROM sign_in_failures WHERE at < ?', [before]);
     for (const key of keys) await this.sql.run('INSERT INTO sign_in_failures (key, at) VALUES (?, ?)', [key, now]);
   }
 
