@@ -259,7 +259,8 @@ async function addTablesOverPlayer(world: string, count: number, size: number, r
     edits.push(varint(7), varint(0), varint(number), varint(table.length), slice(internal('a')), slice(internal('~~~~')));
     await fsp.writeFile(path.join(db, `${String(number).padStart(6, '0')}.ldb`), table);
   }
-  await fsp.appendFile(path.join(db, manifestName), logFile(Buffer.concat(edits)));
+  const manifest = path.join(db, manifestName);
+  await fsp.appendFile(manifest, logFile(Buffer.concat(edits), (await fsp.stat(manifest)).size));
 }
 
 /** The most resident memory `pid` reached while `work` ran, sampled every 20 ms. */

@@ -16,7 +16,6 @@ import { writeIntoChunks } from './world/write-chunks.ts';
 import { archiveDbFiles } from './leveldb/archive-files.ts';
 import { NotReadHere, openInPlace } from './leveldb/lookup.ts';
 import { ReadBudget } from './leveldb/read-budget.ts';
-import { scratchBytes } from '../jobs/disk-room.ts';
 
 export interface Offsets {
   x: number;
@@ -76,7 +75,7 @@ export async function buildWorld(input: BuildInput): Promise<BuildOutput> {
     const uploaded = index.archiveBytes;
     const memory = input.readMemoryBytes ?? 64 * 1024 * 1024;
     // However the database is laid out, reading it costs no more than this (see ReadBudget).
-    const budget = new ReadBudget(memory, Math.max(memory, WORK_PER_UPLOADED_BYTE * uploaded), scratchBytes(uploaded));
+    const budget = new ReadBudget(memory, Math.max(memory, WORK_PER_UPLOADED_BYTE * uploaded));
     const byName = new Map(index.entries.map((entry) => [entry.name, entry]));
 
     const levelDat = byName.get('level.dat');

@@ -9,7 +9,7 @@ import { ReadBudget } from './read-budget.ts';
  * offset, a compressed one is unpacked into memory whole. Unpacked files are kept for further
  * reads while they fit the budget's room, the longest unused let go first, so however many
  * files a key's lookup visits the memory held stays within the budget; a file larger than all
- * the room is not read here (LevelDB reads it from a copy). Every unpacking counts as work.
+ * the room is not read here. Every unpacking counts as work.
  * `dbEntries` are the archive's `db/` files; `reserved`, other names its db/ folder holds (see DbFiles).
  */
 export async function archiveDbFiles(

@@ -16,7 +16,7 @@ export const LAST = 4;
 export const TYPE_DELETION = 0;
 export const TYPE_VALUE = 1;
 
-/** What is not read here: the caller lets LevelDB itself decide. */
+/** What is not read here: a database in a form this reader does not take on; the build refuses it or places by pack. */
 export class NotReadHere extends Error {}
 
 /** Varints and length-prefixed slices of a record, refused past `end`. */

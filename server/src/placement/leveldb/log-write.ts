@@ -57,11 +57,14 @@ export function writeBatch(firstSequence: bigint, entries: BatchEntry[]): Uint8A
   return out.subarray(0, at);
 }
 
-/** The log-format file of one record: split into fragments so none crosses a 32 KiB block. */
-export function logFile(record: Uint8Array): Uint8Array {
+/**
+ * The log-format file of one record: split into fragments so none crosses a 32 KiB block.
+ * `after` bytes of log already come before it (appending to a log): its blocks continue theirs.
+ */
+export function logFile(record: Uint8Array, after = 0): Uint8Array {
   const chunks: Uint8Array[] = [];
   let offset = 0;
-  let blockLeft = BLOCK_SIZE;
+  let blockLeft = BLOCK_SIZE - (after % BLOCK_SIZE);
   let first = true;
   let size = 0;
   do {

@@ -4,7 +4,7 @@
  * their index, the live logs are replayed for the key alone, and the entry with the highest
  * sequence number decides, as it does inside LevelDB. Only what the game's LevelDB writes is
  * read (bytewise keys; blocks stored, zlib or raw deflate); anything else, and any checksum that
- * does not match, throws `NotReadHere`, so the caller can let LevelDB itself decide.
+ * does not match, throws `NotReadHere`; LevelDB itself never reads an upload in the server.
  */
 import zlib from 'node:zlib';
 import { crc32c, unmask } from './crc32c.ts';

@@ -14,8 +14,8 @@ const STEPS_BETWEEN_CLOCKS = 256;
  * What reading one uploaded world's database may cost, however the database is laid out:
  * memory held at once (unpacked files, the logs and table indexes kept for further keys), the
  * unpacking work done in all (so a world cannot make the same large file be unpacked again and
- * again) and scratch disk for a copy LevelDB reads. A world past any of them is refused as
- * damaged or hostile, never left to use up the server.
+ * again, nor be made of millions of tiny records), and how long it holds the event loop. A
+ * world past any of them is refused as damaged or hostile, never left to use up the server.
  */
 export class ReadBudget {
   private kept = 0;
@@ -26,15 +26,13 @@ export class ReadBudget {
   constructor(
     /** Bytes of memory the reading may hold at once. */
     readonly memoryBytes: number,
-    /** Bytes it may unpack in all. */
+    /** Bytes it may unpack in all (each record, entry and edit counting too). */
     readonly workBytes: number,
-    /** Bytes it may write to scratch disk. */
-    readonly scratchBytes: number,
   ) {}
 
   /** A budget with no bound but memory's, for reading a world outside a build (tests, tools). */
   static memoryOnly(memoryBytes = 64 * 1024 * 1024): ReadBudget {
-    return new ReadBudget(memoryBytes, Infinity, Infinity);
+    return new ReadBudget(memoryBytes, Infinity);
   }
 
   /** Counts unpacking work. */
@@ -72,10 +70,5 @@ export class ReadBudget {
   /** Memory left for files unpacked on the way, which may be let go and unpacked again. */
   get room(): number {
     return this.memoryBytes - this.kept;
-  }
-
-  /** Refuses a copy of more than the scratch budget, before a byte of it is written. */
-  checkScratch(bytes: number): void {
-    if (bytes > this.scratchBytes) throw new BuildRefusal(TOO_COSTLY);
   }
 }
