@@ -187,7 +187,11 @@ for (const storeCase of STORE_CASES) describe(`builders on ${storeCase.name}`, (
     assert.equal(there.name, 'Stone Manor');
     assert.equal((await rawGet(setup.server.origin, `/data/images/schematics/7/${there.imgID}.jpg`)).status, 200);
     assert.equal((await rawGet(setup.server.origin, `/data/images/schematics/2/${there.imgID}.jpg`)).status, 404);
+    assert.equal((await olga.call('PATCH', '/buildings/999999', { json: { name: 'Nothing' } })).status, 404);
+    assert.equal((await olga.call('PATCH', `/buildings/${buildingId}`, { json: { typeId: 8 } })).status, 400);
+    assert.equal((await olga.call('PATCH', `/buildings/${buildingId}`, { json: { name: '\u0007' } })).status, 400);
     const listed = (await olga.call('GET', '/buildings')).body.buildings.find((b: { id: number }) => b.id === buildingId);
+    assert.deepEqual([listed.name, listed.typeId], ['Stone Manor', 7]);
     assert.equal(listed.builder, 'bob');
 
     // A second one is refused with a reason bob sees, replaced, and submitted again.
@@ -419,7 +423,11 @@ for (const storeCase of STORE_CASES) describe(`builders on ${storeCase.name}`, (
     const published = (await kim.upload(TOWER)).body.draft;
     await kim.call('PATCH', `/drafts/${published.id}`, { json: { name: 'Kim Tower', typeId: 4 } });
     await kim.call('POST', `/drafts/${published.id}/submit`);
-    const buildingId = (await boss.call('POST', `/review/${published.id}/approve`, { json: {} })).body.building.id;
+    // The operator may rename and refile it as they approve it.
+    const approved = (await boss.call('POST', `/review/${published.id}/approve`, { json: { name: 'Harbour Tower', typeId: 5 } })).body.building;
+    assert.deepEqual([approved.name, approved.typeId], ['Harbour Tower', 5]);
+    const buildingId = approved.id;
+    assert.equal((await setup.server.app.catalogue.getBuilding(buildingId))!.name, 'Harbour Tower');
     const open = (await kim.upload(TOWER)).body.draft;
 
     const { removeBuilder } = await import('../src/builders/accounts.ts');
