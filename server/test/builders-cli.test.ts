@@ -27,7 +27,7 @@ async function cli(env: Record<string, string>, ...args: string[]): Promise<{ co
 for (const storeCase of STORE_CASES) describe(`the builder commands on ${storeCase.name}`, () => {
   test('add prints a link, list shows who has a password, link replaces it, remove takes the account and its drafts; each is in the audit', async () => {
     const dataDir = await makeTempDir();
-    const env = { ...(await storeCase.env()), VOXELRY_DATA_DIR: dataDir, VOXELRY_PUBLIC_ORIGIN: 'https://voxelry.example', VOXELRY_SAMPLES: 'off' };
+    const env: Record<string, string> = { ...(await storeCase.env()), VOXELRY_DATA_DIR: dataDir, VOXELRY_PUBLIC_ORIGIN: 'https://voxelry.example', VOXELRY_SAMPLES: 'off' };
     try {
       const added = await cli(env, 'builder', 'add', 'olga', '--operator');
       assert.equal(added.code, 0, added.stderr);
