@@ -6,18 +6,19 @@ import { after, before, describe, test } from 'node:test';
 import { LevelDB } from 'leveldb-zlib';
 import { LIGHT_PASSING } from '../src/placement/world/light-passing.ts';
 import { columnHeight } from '../src/placement/world/place-blocks.ts';
-import { chunkKey } from '../src/placement/world/sample-world.ts';
+import { chunkKey, session } from '../src/placement/world/sample-world.ts';
 import { blockName, decodeSubChunk, type SubChunk } from '../src/placement/world/sub-chunk.ts';
 import { download, picture, postBuild, startBuildServer, type BuildServer } from './fixtures/build-server.ts';
 import { structureFile, type Cell } from './fixtures/structure-file.ts';
 import { BuiltWorld, levelDbValues } from './fixtures/world-readers.ts';
-import { tempDir, zipFolder } from './fixtures/worlds.ts';
+import { tempDir, worldZip, zipFolder } from './fixtures/worlds.ts';
 
 const WORLD = path.resolve(import.meta.dirname, '../../../shared/fixtures/minecraft-samples/worlds/structures_world');
 const skip = fs.existsSync(WORLD) ? false : `no ${WORLD}: the height maps of the world the game saved are left out`;
 if (skip) console.log(`# skipped: ${skip}`);
 
 const DATA3D = 0x2b;
+const DATA2D = 0x2d;
 const SUB_CHUNK = 0x2f;
 
 /** Every Data3D record of a database and its sub-chunks, as LevelDB itself returns them. */
@@ -147,5 +148,52 @@ describe('height maps', { skip }, () => {
       assert.ok(heights.some(({ stored }) => stored === -55 + 1 + 64), 'some column lies under the roof');
       assert.ok(heights.some(({ stored }) => stored === 1), 'some column is open to the sky and dug to the bedrock');
     });
+  });
+});
+
+describe('height maps of both kinds', () => {
+  let server: BuildServer;
+  let work: string;
+  before(async () => {
+    server = await startBuildServer();
+    work = await tempDir('vx-heights-2d-');
+  });
+  after(async () => {
+    await server.close();
+    await fsp.rm(work, { recursive: true, force: true });
+  });
+
+  /** A map of 256 heights, every column the same, then biomes. */
+  const map = (height: number, biomes: number) => {
+    const out = Buffer.alloc(512 + biomes);
+    for (let column = 0; column < 256; column++) out.writeInt16LE(height, column * 2);
+    return out;
+  };
+
+  test('Data3D (from Y -64) and the older Data2D (from Y 0) are each measured again in the columns written, the others kept', async () => {
+    // The sample world is stone or dirt from Y 64 to 79 in every chunk: height 144 in Data3D, 80 in Data2D.
+    const player = { x: 8, y: 70, z: 8 };
+    const { folder } = await worldZip({ levelName: 'Maps', player, chunkRadius: 1 }, work);
+    await session(path.join(folder, 'db'), async (db) => {
+      await db.put(chunkKey(0, 0, DATA3D), map(144, 16));
+      await db.put(chunkKey(-1, 0, DATA2D), map(80, 256));
+    });
+    await fsp.rm(path.join(folder, 'db', 'LOCK'), { force: true });
+    const zip = path.join(work, 'maps.zip');
+    await zipFolder(folder, zip);
+    // 2 × 14 × 1 from (-1, 68, 8): at X -1 air to Y 81 (the stone from 68 up dug out), at X 0 air with a gold block at Y 81.
+    const structure = structureFile([2, 14, 1], [{ x: 1, y: 13, z: 0, name: 'minecraft:gold_block' }]);
+    const entry = await server.app.catalogue.add({ typeId: 1, name: 'Maps', structure, picture: picture() });
+    const reply = await postBuild(server.origin, { levelName: 'Maps', x: '-9', y: '-2', z: '0', schematicID: String(entry.id) }, zip);
+    assert.equal(reply.body.status, 'ok', JSON.stringify(reply.body));
+    const file = await download(reply.body.url as string, await fsp.mkdtemp(path.join(work, 'r-')));
+    const [data3d, data2d, none] = await levelDbValues(file, [chunkKey(0, 0, DATA3D), chunkKey(-1, 0, DATA2D), chunkKey(0, 0, DATA2D)], work);
+    const at = (x: number, z: number) => ((z & 15) << 4 | (x & 15)) * 2;
+    assert.equal(data2d!.readInt16LE(at(-1, 8)), 68, 'Data2D: the stone below Y 68 is the top now');
+    assert.equal(data3d!.readInt16LE(at(0, 8)), 81 + 1 + 64, 'Data3D: the gold block is the top');
+    assert.equal(data2d!.readInt16LE(at(-2, 8)), 80, 'Data2D: a column beside keeps its height');
+    assert.equal(data3d!.readInt16LE(at(1, 8)), 144, 'Data3D: a column beside keeps its height');
+    assert.equal(data3d!.length, 512 + 16, 'the biomes after the heights are kept');
+    assert.equal(none, null, 'no map is made where the chunk had none');
   });
 });

@@ -84,6 +84,24 @@ function footprint(request: PlaceRequest): Footprint {
   return { chunks, subChunks };
 }
 
+function newestVersion(versions: (number | undefined)[]): number | undefined {
+  let newest: number | undefined;
+  for (const version of versions) if (version !== undefined && (newest === undefined || version > newest)) newest = version;
+  return newest;
+}
+
+/** The newest block version among a sub-chunk's palette entries; undefined where none has one. */
+function subChunkVersion(sub: SubChunk): number | undefined {
+  return newestVersion(
+    sub.storages.flatMap((storage) =>
+      storage.palette.map((block) => {
+        const version = (block.tag.value as Record<string, nbt.Tags[nbt.TagType] | undefined>).version;
+        return version?.type === 'int' ? version.value : undefined;
+      }),
+    ),
+  );
+}
+
 /** The sub-chunks of a footprint's columns: the whole height, since a column's new top can lie above or below the building. */
 function columnSubChunks(request: PlaceRequest): number[] {
   const [low, high] = SUB_CHUNKS[request.dimension];
@@ -109,7 +127,7 @@ export function recordKeys(request: PlaceRequest): Uint8Array[] {
 interface ChunkWork {
   x: number;
   z: number;
-  subs: Map<number, { sub: SubChunk; lookups: Map<string, number>[] }>;
+  subs: Map<number, { sub: SubChunk; lookups: Map<string, number>[]; version: number | undefined }>;
   /** Columns written, (z << 4) | x: their heights are measured again after the write. */
   written: Uint8Array;
   /** Positions written, local x, world y, local z. */
@@ -146,24 +164,36 @@ export function placeBlocks(request: PlaceRequest, records: Map<string, Uint8Arr
     }
     return found;
   };
+  // Entries we add carry the block version of the sub-chunk's own entries, as every entry the
+  // game writes carries one; where the world has none there, the structure's.
+  const structureVersion = newestVersion(structure.palette.map((entry) => entry.version));
+  const airs = new Map<number | undefined, PaletteBlock>([[undefined, AIR_BLOCK]]);
+  const airIn = (version: number | undefined): PaletteBlock => {
+    let air = airs.get(version);
+    if (!air) airs.set(version, (air = paletteBlock(AIR_NAME, {}, version)));
+    return air;
+  };
   const subOf = (chunk: ChunkWork, s: number) => {
     let found = chunk.subs.get(s);
     if (!found) {
       const stored = get(chunkKey(chunk.x, chunk.z, dim, TAG.subChunk, s));
       const sub = stored ? decodeSubChunk(stored, s) : emptySubChunk(s);
-      found = { sub, lookups: sub.storages.map(() => new Map()) };
+      const version = (stored ? subChunkVersion(sub) : undefined) ?? structureVersion;
+      if (!stored) sub.storages[0]!.palette[0] = airIn(version);
+      found = { sub, lookups: sub.storages.map(() => new Map()), version };
       chunk.subs.set(s, found);
     }
     return found;
   };
 
-  const turned = new Map<number, PaletteBlock>();
-  const blockFor = (index: number): PaletteBlock => {
-    let block = turned.get(index);
+  const turned = new Map<string, PaletteBlock>();
+  const blockFor = (index: number, version: number | undefined): PaletteBlock => {
+    const id = `${index}@${version}`;
+    let block = turned.get(id);
     if (!block) {
       const entry = structure.palette[index]!;
-      block = entry.name === AIR_NAME ? AIR_BLOCK : paletteBlock(entry.name, turnStates(entry.name, entry.states, turn), entry.version);
-      turned.set(index, block);
+      block = entry.name === AIR_NAME ? airIn(version ?? entry.version) : paletteBlock(entry.name, turnStates(entry.name, entry.states, turn), version ?? entry.version);
+      turned.set(id, block);
     }
     return block;
   };
@@ -180,13 +210,16 @@ export function placeBlocks(request: PlaceRequest, records: Map<string, Uint8Arr
         const chunk = chunkOf(wx >> 4, wz >> 4);
         const held = subOf(chunk, wy >> 4);
         const index = blockAt(wx & 15, wy & 15, wz & 15);
-        const main = blockFor(primary);
+        const main = blockFor(primary, held.version);
         setBlock(held.sub.storages[0]!, index, main, held.lookups[0]!);
 
         const second = structure.secondary[at]!;
-        const water = second >= 0 && ![AIR_NAME, STRUCTURE_VOID].includes(structure.palette[second]!.name) ? blockFor(second) : AIR_BLOCK;
-        if (water !== AIR_BLOCK && held.sub.storages.length < 2) {
-          held.sub.storages.push(airStorage());
+        const wet = second >= 0 && ![AIR_NAME, STRUCTURE_VOID].includes(structure.palette[second]!.name);
+        const water = wet ? blockFor(second, held.version) : airIn(held.version);
+        if (wet && held.sub.storages.length < 2) {
+          const layer = airStorage();
+          layer.palette[0] = airIn(held.version);
+          held.sub.storages.push(layer);
           held.lookups.push(new Map());
         }
         // The load replaces the whole block: what stood in the second layer goes with it.
