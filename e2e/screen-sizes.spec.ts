@@ -141,6 +141,76 @@ test.describe('the home grid', () => {
   });
 });
 
+/**
+ * A 480 × 360 picture of a train that runs the picture's whole width over a sky: a green
+ * engine at its left end and a yellow van at its right end, each 24 pixels long.
+ */
+function trainPicture(): Buffer {
+  const png = new PNG({ width: 480, height: 360 });
+  for (let y = 0; y < 360; y++) {
+    for (let x = 0; x < 480; x++) {
+      const at = (y * 480 + x) * 4;
+      let colour = [135, 206, 235];
+      if (y >= 150 && y < 230) colour = x < 24 ? [0, 200, 0] : x >= 456 ? [255, 220, 0] : [120, 40, 40];
+      png.data.set([...colour, 255], at);
+    }
+  }
+  return PNG.sync.write(png);
+}
+
+/** How many pixels of the screenshot are close to the colour. */
+function pixelsOf(shot: PNG, colour: number[]): number {
+  let count = 0;
+  for (let i = 0; i < shot.data.length; i += 4) {
+    if (colour.every((c, k) => Math.abs(shot.data[i + k]! - c) <= 24)) count++;
+  }
+  return count;
+}
+
+test.describe('card pictures', () => {
+  let server: TestServer;
+  const picture = trainPicture();
+  test.beforeEach(async () => {
+    const catalogue = catalogueHandler((typeID, page) => (typeID === 0 && page === 0 ? records(0, 4, 'Train') : []));
+    server = await startTestServer((req, res, url) => {
+      if (url.pathname.startsWith('/data/images/schematics/')) {
+        res.writeHead(200, { 'content-type': 'image/png' });
+        res.end(picture);
+        return true;
+      }
+      return catalogue(req, res, url);
+    });
+  });
+  test.afterEach(async () => {
+    await server.close();
+  });
+
+  for (const [name, size] of [
+    ['phone', PHONE],
+    ['tablet', TABLET],
+    ['desktop', DESKTOP],
+  ] as const) {
+    test(`on a ${name} a card shows the whole building: both ends of a picture's train lie inside the card`, async ({ page }) => {
+      await page.setViewportSize(size);
+      await page.goto(server.origin);
+      const card = page.getByTestId('card-0-box');
+      await expect(page.getByTestId('card-0-picture').locator('img')).toHaveJSProperty('complete', true);
+      // The picture's fade-in over nothing has ended.
+      await page.waitForTimeout(600);
+      const area = await box(card);
+      const shot = PNG.sync.read(await page.screenshot({ clip: area }));
+      // Drawn whole, the picture is as wide as the card: each end shows as a 24/480 share of its width, 80/360 of the picture high.
+      const scale = area.width / 480;
+      const endPixels = 24 * scale * 80 * scale;
+      expect(pixelsOf(shot, [0, 200, 0]), 'the engine').toBeGreaterThan(endPixels * 0.6);
+      expect(pixelsOf(shot, [255, 220, 0]), 'the van').toBeGreaterThan(endPixels * 0.6);
+      // The card's room above and below the picture holds the picture's own colours, not a grey band.
+      expect(pixelsOf(shot, [224, 224, 224]), 'grey').toBeLessThan(area.width * 2);
+      await page.screenshot({ path: screenshotPath(`sizes-card-whole-${name}`), clip: area });
+    });
+  }
+});
+
 test.describe('with the real server', () => {
   let server: RealServer;
   test.beforeEach(async () => {

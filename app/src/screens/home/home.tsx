@@ -91,10 +91,20 @@ function CatalogueCard({
       >
       <View style={[styles.pictureBox, { height: pictureHeight }]} testID={`${testID}-box`}>
         <View style={styles.innerCard}>
+          {/* The whole building, however the card's shape differs from the picture's: the picture is
+              fitted whole, and the room it leaves is filled with the same picture, widened and blurred,
+              so the card shows the picture's own sky and ground there rather than a band of grey. */}
           <Image
             source={{ uri: pictureUrl(serverOrigin, typeID, imgID) }}
             contentFit="cover"
-            contentPosition="top"
+            blurRadius={16}
+            style={styles.backdrop}
+            testID={`${testID}-backdrop`}
+            aria-hidden
+          />
+          <Image
+            source={{ uri: pictureUrl(serverOrigin, typeID, imgID) }}
+            contentFit="contain"
             style={styles.fill}
             accessibilityLabel={label}
             testID={`${testID}-picture`}
@@ -352,6 +362,7 @@ const styles = StyleSheet.create({
   pictureBox: { width: '100%' },
   innerCard: { ...FILL, backgroundColor: '#E0E0E0', borderRadius: 8, overflow: 'hidden' },
   fill: { width: '100%', height: '100%' },
+  backdrop: { ...FILL, opacity: 0.85 },
   veil: { ...FILL, backgroundColor: 'rgba(255, 255, 255, 0.1)' },
   counts: {
     position: 'absolute',
