@@ -79,13 +79,13 @@ for (const [name, size] of SIZES) {
       await expect(page.getByTestId('detail-offset-indentZ')).toHaveValue('');
       await page.getByTestId('detail-offset-indentY').fill('1');
 
-      // A failure of our own (the connection drops): the alert, then the same ending in words.
+      // The connection drops: said in words, with no "File error" alert about a failed fetch.
       await page.route('**/api/schematic/build.php', (route) => route.abort('internetdisconnected'));
       await page.getByTestId('detail-build').click();
-      await expect(page.getByTestId('alert-title')).toHaveText('File error');
-      const failure = (await page.getByTestId('alert-content').textContent())!;
-      await page.getByTestId('alert-ok').click();
-      await expectEnded(page, `The build stopped: ${failure}`);
+      await expectEnded(page, 'The build stopped: No connection to the server. Your world is unchanged.');
+      await expect(page.getByText('No connection to the server. Your world is unchanged.', { exact: true })).toBeVisible();
+      await expect(page.getByTestId('alert-title')).toHaveCount(0);
+      await expect(page.getByText(/Failed to fetch|File error/)).toHaveCount(0);
       await shot(page, `${name}-failed`);
       expect(await blockers(page), 'failed').toEqual([]);
       await page.getByTestId('detail-change-offsets').click();
@@ -132,6 +132,25 @@ for (const [name, size] of SIZES) {
         await y.fill(typed);
         await expect(y, typed).toHaveValue(kept);
       }
+
+      // Any whole number the server takes is kept as typed; past its range the box says so and Build! is held.
+      const z = page.getByTestId('detail-offset-indentZ');
+      for (const typed of ['1000', '-150', '-1000']) {
+        await z.fill(typed);
+        await expect(z, typed).toHaveValue(typed);
+        await expect(page.getByTestId('detail-offset-problem')).toHaveCount(0);
+        await expect(page.getByTestId('detail-build')).toBeEnabled();
+      }
+      await z.fill('1001');
+      await expect(z).toHaveValue('1001');
+      await expect(page.getByTestId('detail-offset-problem')).toHaveText('Z 1001 is too far: offsets go from -1000 to 1000 blocks.');
+      await expect(page.getByTestId('detail-build')).toBeDisabled();
+      // All five characters show inside the box.
+      expect(await z.evaluate((input: HTMLInputElement) => input.scrollWidth <= input.clientWidth)).toBe(true);
+      await shot(page, `${name}-offset-past`);
+      expect(await blockers(page), 'offset past the range').toEqual([]);
+      await z.fill('-1000');
+      await expect(page.getByTestId('detail-build')).toBeEnabled();
     });
 
     test('the building\'s whole picture is shown inside its frame, as drawn and turned', async ({ page }) => {
