@@ -17,6 +17,8 @@ import { loadConfig } from '../src/config.ts';
 import { checkNbt, NbtRefused, parseNbtBounded } from '../src/nbt/bounded.ts';
 import { crc32c, mask } from '../src/placement/leveldb/crc32c.ts';
 import { logFile } from '../src/placement/leveldb/log-write.ts';
+import { readManifest } from '../src/placement/leveldb/manifest.ts';
+import { ReadBudget } from '../src/placement/leveldb/read-budget.ts';
 import { chunkKey } from '../src/placement/world/sample-world.ts';
 import { writeMcstructure } from '../src/structures/mcstructure.ts';
 import { download, HOUSE, picture, spawnServer } from './fixtures/build-server.ts';
@@ -229,6 +231,30 @@ class WorldFolder {
     return (await folderEntries(this.folder)).map((entry) => ({ ...entry, deflate }));
   }
 }
+
+describe('long scans of a world give the event loop back', () => {
+  test('a MANIFEST of a million tiny edits lets timers run while it is read, however long it takes', async () => {
+    // One compaction-pointer-free edit per record: a log number, a few bytes each.
+    const records = Array.from({ length: 1_000_000 }, (_, i) => Buffer.concat([varint(2), varint(i)]));
+    const parts: Uint8Array[] = [];
+    let length = 0;
+    for (const record of records) {
+      const part = logFile(record, length);
+      parts.push(part);
+      length += part.length;
+    }
+    const file = Buffer.concat(parts);
+    let turns = 0;
+    const timer = setInterval(() => turns++, 1);
+    try {
+      const state = await readManifest(file, ReadBudget.memoryOnly());
+      assert.equal(state.logNumber, 999_999);
+    } finally {
+      clearInterval(timer);
+    }
+    assert.ok(turns > 0, 'no timer ran while the MANIFEST was read');
+  });
+});
 
 // ---- the server ----
 
