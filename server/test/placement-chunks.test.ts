@@ -482,6 +482,61 @@ describe('buildings written into the saved chunks, read back by LevelDB and the 
     }
   });
 
+  test('height maps hold exactly the first air above each written column\'s top, lower where air took the terrain; Data3D from Y -64, Data2D from Y 0', async () => {
+    // Drawn from Y 64, the bottom of the sample world's terrain (Y 64 to 79): per column, what
+    // each of its 20 levels holds, and where the column's top then is (null: no block left).
+    const COLUMNS: { x: number; z: number; at: (y: number) => string; top: number | null }[] = [
+      { x: 0, z: 0, at: () => 'minecraft:gold_block', top: 83 },
+      { x: 1, z: 0, at: (y) => (y >= 6 ? 'minecraft:air' : 'void'), top: 69 },
+      { x: 2, z: 0, at: () => 'minecraft:air', top: null },
+      { x: 0, z: 1, at: () => 'void', top: 79 },
+      { x: 1, z: 1, at: (y) => (y === 2 ? 'minecraft:gold_block' : 'void'), top: 79 },
+      { x: 2, z: 1, at: (y) => (y === 3 ? 'minecraft:gold_block' : y < 16 ? 'minecraft:air' : 'void'), top: 67 },
+    ];
+    const cells: Cell[] = COLUMNS.flatMap(({ x, z, at }) => Array.from({ length: 20 }, (_, y) => ({ x, y, z, name: at(y) })));
+    const entry = await server.app.catalogue.add({ typeId: 1, name: 'Columns', structure: structureFile([3, 20, 2], cells), picture: picture() });
+
+    const dir = await fsp.mkdtemp(path.join(work, 'heights-'));
+    const { folder } = await worldZip({ levelName: 'Heights', player: PLAYER, chunkRadius: 1 }, dir);
+    // The maps the game saved for the terrain: Data3D in chunk 0, the older Data2D in chunk -1.
+    // Data3D's biomes follow its heights, one plains biome per sub-chunk; Data2D's are 256 bytes.
+    const heights = (value: number) => Buffer.from(new Int16Array(256).fill(value).buffer);
+    const biomes3d = Buffer.concat(Array.from({ length: 24 }, () => Buffer.from([0x01, 1, 0, 0, 0])));
+    await session(path.join(folder, 'db'), async (db) => {
+      await db.put(chunkKey(0, 0, 0x2b), Buffer.concat([heights(80 + 64), biomes3d]));
+      await db.put(chunkKey(-1, 0, 0x2d), Buffer.concat([heights(80), Buffer.alloc(256, 1)]));
+    });
+    await fsp.rm(path.join(folder, 'db', 'LOCK'), { force: true });
+    const zip = path.join(dir, 'heights.zip');
+    await zipFolder(folder, zip);
+
+    for (const [chunkX, tag, bottom] of [
+      [0, 0x2b, -64],
+      [-1, 0x2d, 0],
+    ] as const) {
+      // The footprint's corner at local column (8, 8) of the chunk, Y 64.
+      const x = chunkX * 16 + 8 - PLAYER.x;
+      const reply = await postBuild(server.origin, { levelName: 'Heights', x: String(x), y: String(64 - PLAYER.y), z: '0', schematicID: String(entry.id) }, zip);
+      assert.equal(reply.body.status, 'ok', JSON.stringify(reply.body));
+      const file = await download(reply.body.url as string, await fsp.mkdtemp(path.join(dir, 'built-')));
+      const world = await BuiltWorld.read(file);
+      const [map] = await levelDbValues(file, [chunkKey(chunkX, 0, tag)], work);
+      assert.ok(map && map.length >= 512, `no height map in chunk ${chunkX}, 0`);
+      const want = new Array<number>(256).fill(80 - bottom);
+      for (const column of COLUMNS) {
+        want[((8 + column.z) << 4) | (8 + column.x)] = column.top === null ? 0 : column.top + 1 - bottom;
+        // The blocks themselves, as the creator tools read them, stand where the map says.
+        const wx = chunkX * 16 + 8 + column.x, wz = 8 + column.z;
+        if (column.top !== null) assert.equal(world.block(wx, column.top, wz)?.name, column.top > 79 || column.at(column.top - 64) !== 'void' ? 'minecraft:gold_block' : sampleBlock(wx, column.top, wz));
+        assert.equal(world.block(wx, (column.top ?? 63) + 1, wz)?.name ?? 'minecraft:air', 'minecraft:air');
+      }
+      const got = Array.from({ length: 256 }, (_, i) => map.readInt16LE(i * 2));
+      const wrong = got.flatMap((height, i) => (height === want[i] ? [] : [`column x ${i & 15} z ${i >> 4}: ${height}, not ${want[i]}`]));
+      assert.deepEqual(wrong, [], `chunk ${chunkX}, 0 (tag ${tag})`);
+      assert.ok(map.subarray(512).equals(tag === 0x2b ? biomes3d : Buffer.alloc(256, 1)), 'the biomes after the heights changed');
+    }
+  });
+
   test("a dry block built over a water-logged one takes the water's place too", async () => {
     const wet = ROWS.find((row) => row.name === 'water-logged blocks beside a dry one')!;
     const first = await postBuild(server.origin, { levelName: 'Chunks', x: '0', y: '0', z: '0', schematicID: String(ids.get(wet.name)) }, upload);
