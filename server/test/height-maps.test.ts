@@ -195,5 +195,17 @@ describe('height maps of both kinds', () => {
     assert.equal(data3d!.readInt16LE(at(1, 8)), 144, 'Data3D: a column beside keeps its height');
     assert.equal(data3d!.length, 512 + 16, 'the biomes after the heights are kept');
     assert.equal(none, null, 'no map is made where the chunk had none');
+
+    // Once more on top, in sub-chunk 5 alone (Y 90): air over the ground keeps the ground's
+    // height; a water-logged fence counts by its water.
+    const above = structureFile([2, 1, 1], [{ x: 1, y: 0, z: 0, name: 'minecraft:oak_fence', layer2: 'minecraft:water' }]);
+    const second = await server.app.catalogue.add({ typeId: 1, name: 'Above', structure: above, picture: picture() });
+    const again = await postBuild(server.origin, { levelName: 'Maps', x: '-7', y: '20', z: '0', schematicID: String(second.id) }, file);
+    assert.equal(again.body.status, 'ok', JSON.stringify(again.body));
+    const twice = await download(again.body.url as string, await fsp.mkdtemp(path.join(work, 'r-')));
+    const [after] = await levelDbValues(twice, [chunkKey(0, 0, DATA3D)], work);
+    assert.equal(after!.readInt16LE(at(1, 8)), 144, 'air above the ground: the ground, read from a sub-chunk the building does not reach, is still the top');
+    assert.equal(after!.readInt16LE(at(2, 8)), 90 + 1 + 64, 'the water of a water-logged fence holds back light');
+    assert.equal(after!.readInt16LE(at(0, 8)), 81 + 1 + 64, 'the first build stays');
   });
 });
