@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { ThreadGate } from '../jobs/thread-gate.ts';
 
 /**
  * scrypt at N = 2^15, r = 8: 32 MiB of memory and about a tenth of a second per try, what
@@ -7,12 +8,21 @@ import crypto from 'node:crypto';
 const COST = { N: 2 ** 15, r: 8, p: 1 };
 const KEY_BYTES = 32;
 
+/**
+ * scrypt runs on Node's shared pool of four threads; a burst of sign-ins takes one of them at
+ * a time, so pictures, downloads and builds keep the others.
+ */
+const hashing = new ThreadGate(1);
+
 function scrypt(password: string, salt: Buffer, params: { N: number; r: number; p: number }): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    crypto.scrypt(password.normalize('NFC'), salt, KEY_BYTES, { ...params, maxmem: 256 * params.N * params.r }, (error, key) =>
-      error ? reject(error) : resolve(key),
-    );
-  });
+  return hashing.run(
+    () =>
+      new Promise((resolve, reject) => {
+        crypto.scrypt(password.normalize('NFC'), salt, KEY_BYTES, { ...params, maxmem: 256 * params.N * params.r }, (error, key) =>
+          error ? reject(error) : resolve(key),
+        );
+      }),
+  );
 }
 
 export async function hashPassword(password: string): Promise<string> {
