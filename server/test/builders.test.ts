@@ -571,3 +571,33 @@ async function dumpSecrets(env: Record<string, string>, dataDir: string): Promis
   }
   return out;
 }
+
+test('the server log, at its most detailed, holds no password, link token, session id or CSRF token', async () => {
+  const { spawnServer } = await import('./fixtures/build-server.ts');
+  const dataDir = await makeTempDir();
+  const node = await spawnServer(dataDir, { VOXELRY_LOG_LEVEL: 'trace', VOXELRY_SAMPLES: 'off' });
+  const store = await openStore({ databaseUrl: undefined, catalogueMaxStaleMs: 0 }, dataPaths(dataDir));
+  try {
+    const { token } = await addBuilder(store.builders, 'quiet', false);
+    const client = new Client(node.origin);
+    assert.equal((await client.call('POST', '/set-password', { json: { token, password: PASSWORD } })).status, 200);
+    assert.equal((await client.call('POST', '/set-password', { json: { token, password: PASSWORD } })).status, 400);
+    assert.equal((await new Client(node.origin).signIn('quiet', 'a wrong password here')).status, 401);
+    assert.equal((await client.upload(TOWER)).status, 201);
+    const sessionId = client.cookie!.split('=')[1]!;
+    assert.equal((await client.call('POST', '/sign-out')).status, 204);
+    // The requests were logged, so the log was there to hold them.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const output = node.output();
+    assert.match(output, /\/builders\/api\/set-password/);
+    for (const secret of [PASSWORD, 'a wrong password here', token, client.csrf!, sessionId]) {
+      assert.ok(!output.includes(secret), `the log holds a secret: ${secret.slice(0, 6)}…`);
+    }
+  } finally {
+    await store.close();
+    node.process.kill('SIGTERM');
+    await new Promise((resolve) => node.process.once('exit', resolve));
+    const fsp = await import('node:fs/promises');
+    await fsp.rm(dataDir, { recursive: true, force: true });
+  }
+});
