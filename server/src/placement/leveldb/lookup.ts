@@ -121,7 +121,8 @@ export async function openInPlace(files: DbFiles): Promise<InPlace> {
       const text = key.toString('latin1');
       wanted.set(text, [...(wanted.get(text) ?? []), i]);
     });
-    for (const batch of batches) await searchBatch(batch, wanted, found, budget);
+    // Each batch's entries were counted as work when it was checked on opening.
+    for (const batch of batches) await searchBatch(batch, wanted, found, budget, true);
     // The tables are searched side by side; the gate bounds the bytes and reads in flight at once.
     const searches = manifest.tables.map(async (table) => {
       const wanted = keys.flatMap((key, i) => (mayHoldKey(table, key) ? [i] : []));
@@ -192,12 +193,12 @@ class ReadGate {
  * Every entry for each wanted key (by its latin1 text, to the indexes of `found` it goes to) in
  * one write batch of a log, its puts and deletes in order, added to `found`.
  */
-async function searchBatch(record: Buffer, wanted: Map<string, number[]>, found: Entry[][], budget: ReadBudget): Promise<void> {
+async function searchBatch(record: Buffer, wanted: Map<string, number[]>, found: Entry[][], budget: ReadBudget, counted = false): Promise<void> {
   const first = record.readBigUInt64LE(0);
   const count = record.readUInt32LE(8);
   const cursor = new Cursor(record, 12);
   for (let i = 0; i < count; i++) {
-    if (budget.step()) await budget.giveWay();
+    if (budget.step(1, counted ? 0 : undefined)) await budget.giveWay();
     const type = cursor.bytes(1)[0]!;
     if (type !== TYPE_VALUE && type !== TYPE_DELETION) throw new NotReadHere(`log entry type ${type}`);
     const entryKey = cursor.slice();

@@ -43,11 +43,12 @@ export class ReadBudget {
 
   /**
    * Counts `n` records, batch entries, edits or block entries as work (a world made of millions
-   * of tiny ones costs that much however few bytes it takes), and says when the reading has held
+   * of tiny ones costs that much however few bytes it takes; `cost` 0 for a scan already counted
+   * once), and says when the reading has held
    * the event loop long enough that it must give it back (`await budget.giveWay()`).
    */
-  step(n = 1): boolean {
-    this.spend(n * ENTRY_COST);
+  step(n = 1, cost = ENTRY_COST): boolean {
+    this.spend(n * cost);
     this.steps += n;
     if (this.steps < STEPS_BETWEEN_CLOCKS) return false;
     this.steps = 0;
