@@ -72,7 +72,12 @@ for (const storeCase of STORE_CASES) describe(`the builder commands on ${storeCa
         assert.deepEqual(await store.builders.drafts(bob.id), []);
         assert.equal(await store.builders.findBuilder('bob'), undefined);
         assert.ok(await store.catalogue.getBuilding(buildingId));
+        // Published from a draft of olga's: removed by the command, her record of it says so.
+        const olga = (await store.builders.findBuilder('olga'))!;
+        const hers = await store.builders.addDraft(olga.id, { fileName: 'b', fileBytes: 1, report: [], size: '1x1x1', blockCount: 1, structure: Buffer.from('x'), picture: Buffer.from('y') }, Date.now());
+        await store.builders.updateDraft({ id: hers.id, states: ['draft'] }, { state: 'published', buildingId }, Date.now());
         assert.equal((await cli(env, 'remove', String(buildingId))).code, 0);
+        assert.equal((await store.builders.draft({ id: hers.id, states: ['removed'] }))?.buildingId, buildingId);
       } finally {
         await store.close();
       }
@@ -84,7 +89,7 @@ for (const storeCase of STORE_CASES) describe(`the builder commands on ${storeCa
         'command line | sign-in link made | bob',
         `command line | building added | building ${buildingId} | "Command Tower" in category 3`,
         'command line | builder removed | bob | sessions ended, drafts deleted',
-        `command line | building removed | building ${buildingId} | "Command Tower"`,
+        `command line | building removed | building ${buildingId} | "Command Tower" by olga`,
       ]);
     } finally {
       await fsp.rm(dataDir, { recursive: true, force: true });

@@ -98,7 +98,16 @@ async function run(argv: string[]): Promise<void> {
       if (rest.length !== 1 || !/^[0-9]{1,15}$/.test(rest[0]!)) throw new UsageError('remove takes one building id');
       const building = await store.getBuilding(Number(rest[0]));
       if (!building || !(await store.remove(building.id))) throw new StructureError(`no building has id ${rest[0]}`);
-      await opened.builders.audit({ at: Date.now(), actor: COMMAND_LINE, action: 'building removed', subject: `building ${building.id}`, detail: `"${building.name}"` });
+      // A builder's record of it says it is out of the catalogue, as when an operator removes it on the page.
+      const draft = await opened.builders.draftForBuilding(building.id);
+      if (draft) await opened.builders.updateDraft({ id: draft.id, states: ['published'] }, { state: 'removed' }, Date.now());
+      await opened.builders.audit({
+        at: Date.now(),
+        actor: COMMAND_LINE,
+        action: 'building removed',
+        subject: `building ${building.id}`,
+        detail: `"${building.name}"${draft ? ` by ${draft.builderName}` : ''}`,
+      });
       console.log(`removed ${rest[0]}`);
     } else if (command === 'builder') {
       await builderCommand(opened.builders, rest, Boolean(values.operator), config.publicOrigin ?? `http://${config.host}:${config.port}`);
