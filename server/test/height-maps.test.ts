@@ -181,8 +181,12 @@ describe('height maps of both kinds', () => {
     await fsp.rm(path.join(folder, 'db', 'LOCK'), { force: true });
     const zip = path.join(work, 'maps.zip');
     await zipFolder(folder, zip);
-    // 2 × 14 × 1 from (-1, 68, 8): at X -1 air to Y 81 (the stone from 68 up dug out), at X 0 air with a gold block at Y 81.
-    const structure = structureFile([2, 14, 1], [{ x: 1, y: 13, z: 0, name: 'minecraft:gold_block' }]);
+    // 3 × 14 × 1 from (-1, 68, 8): at X -1 air to Y 81 (the stone from 68 up dug out), at X 0
+    // air with a gold block at Y 81, at X 1 air with a water-logged fence at Y 81.
+    const structure = structureFile([3, 14, 1], [
+      { x: 1, y: 13, z: 0, name: 'minecraft:gold_block' },
+      { x: 2, y: 13, z: 0, name: 'minecraft:oak_fence', layer2: 'minecraft:water' },
+    ]);
     const entry = await server.app.catalogue.add({ typeId: 1, name: 'Maps', structure, picture: picture() });
     const reply = await postBuild(server.origin, { levelName: 'Maps', x: '-9', y: '-2', z: '0', schematicID: String(entry.id) }, zip);
     assert.equal(reply.body.status, 'ok', JSON.stringify(reply.body));
@@ -192,20 +196,19 @@ describe('height maps of both kinds', () => {
     assert.equal(data2d!.readInt16LE(at(-1, 8)), 68, 'Data2D: the stone below Y 68 is the top now');
     assert.equal(data3d!.readInt16LE(at(0, 8)), 81 + 1 + 64, 'Data3D: the gold block is the top');
     assert.equal(data2d!.readInt16LE(at(-2, 8)), 80, 'Data2D: a column beside keeps its height');
-    assert.equal(data3d!.readInt16LE(at(1, 8)), 144, 'Data3D: a column beside keeps its height');
+    assert.equal(data3d!.readInt16LE(at(1, 8)), 81 + 1 + 64, 'Data3D: the water of a water-logged fence holds back light');
+    assert.equal(data3d!.readInt16LE(at(2, 8)), 144, 'Data3D: a column beside keeps its height');
     assert.equal(data3d!.length, 512 + 16, 'the biomes after the heights are kept');
     assert.equal(none, null, 'no map is made where the chunk had none');
 
-    // Once more on top, in sub-chunk 5 alone (Y 90): air over the ground keeps the ground's
-    // height; a water-logged fence counts by its water.
-    const above = structureFile([2, 1, 1], [{ x: 1, y: 0, z: 0, name: 'minecraft:oak_fence', layer2: 'minecraft:water' }]);
-    const second = await server.app.catalogue.add({ typeId: 1, name: 'Above', structure: above, picture: picture() });
-    const again = await postBuild(server.origin, { levelName: 'Maps', x: '-7', y: '20', z: '0', schematicID: String(second.id) }, file);
+    // Once more, in sub-chunk 5 alone: air where the gold block was (Y 81) leaves the stone of
+    // sub-chunk 4, under the first build, the top again.
+    const second = await server.app.catalogue.add({ typeId: 1, name: 'Above', structure: structureFile([1, 1, 1], []), picture: picture() });
+    const again = await postBuild(server.origin, { levelName: 'Maps', x: '-8', y: '11', z: '0', schematicID: String(second.id) }, file);
     assert.equal(again.body.status, 'ok', JSON.stringify(again.body));
     const twice = await download(again.body.url as string, await fsp.mkdtemp(path.join(work, 'r-')));
     const [after] = await levelDbValues(twice, [chunkKey(0, 0, DATA3D)], work);
-    assert.equal(after!.readInt16LE(at(1, 8)), 144, 'air above the ground: the ground, read from a sub-chunk the building does not reach, is still the top');
-    assert.equal(after!.readInt16LE(at(2, 8)), 90 + 1 + 64, 'the water of a water-logged fence holds back light');
-    assert.equal(after!.readInt16LE(at(0, 8)), 81 + 1 + 64, 'the first build stays');
+    assert.equal(after!.readInt16LE(at(0, 8)), 67 + 1 + 64, 'the gold block gone: the stone in a sub-chunk the building does not reach is the top');
+    assert.equal(after!.readInt16LE(at(1, 8)), 81 + 1 + 64, 'the fence beside stays the top of its column');
   });
 });

@@ -102,18 +102,48 @@ function subChunkVersion(sub: SubChunk): number | undefined {
   );
 }
 
-/** The sub-chunks of a footprint's columns: the whole height, since a column's new top can lie above or below the building. */
-function columnSubChunks(request: PlaceRequest): number[] {
-  const [low, high] = SUB_CHUNKS[request.dimension];
-  const all = new Set(footprint(request).subChunks);
-  for (let s = low; s <= high; s++) all.add(s);
-  return [...all].sort((a, b) => a - b);
+/**
+ * A column's top as the world's own height map has it, as a Y; undefined where the chunk keeps
+ * no map. Data3D is preferred: it counts from the dimension's bottom, Data2D from Y 0.
+ */
+function storedTop(request: PlaceRequest, cx: number, cz: number, column: number, get: (key: Uint8Array) => Uint8Array | undefined): number | undefined {
+  const dim = DIMENSION_ID[request.dimension];
+  const data3d = get(chunkKey(cx, cz, dim, TAG.data3d));
+  if (data3d && data3d.length >= 512) return new DataView(data3d.buffer, data3d.byteOffset, 512).getInt16(column * 2, true) + MIN_Y[request.dimension] - 1;
+  const data2d = get(chunkKey(cx, cz, dim, TAG.data2d));
+  if (data2d && data2d.length >= 512) return new DataView(data2d.buffer, data2d.byteOffset, 512).getInt16(column * 2, true) - 1;
+  return undefined;
+}
+
+/**
+ * The sub-chunks below the building that its chunks' heights may need, once the records of
+ * `recordKeys` are read: where a column's top lay inside the building's height or under it, its
+ * new top may lie under the building, so the sub-chunks below are read too. Where every top lay
+ * above the building, nothing more is read: the columns keep their heights.
+ */
+export function heightRecordKeys(request: PlaceRequest, records: Map<string, Uint8Array>): Uint8Array[] {
+  const get = (key: Uint8Array) => records.get(keyText(key));
+  const [sx, sy, sz] = turnedSize(request.structure.size, request.turn);
+  const { x: ox, y: oy, z: oz } = request.origin;
+  const dim = DIMENSION_ID[request.dimension];
+  const [low] = SUB_CHUNKS[request.dimension];
+  const keys: Uint8Array[] = [];
+  for (const { x: cx, z: cz } of footprint(request).chunks) {
+    let below = false;
+    for (let x = Math.max(ox, cx * 16); x < Math.min(ox + sx, cx * 16 + 16) && !below; x++) {
+      for (let z = Math.max(oz, cz * 16); z < Math.min(oz + sz, cz * 16 + 16) && !below; z++) {
+        const top = storedTop(request, cx, cz, ((z & 15) << 4) | (x & 15), get);
+        below = top !== undefined && top <= oy + sy - 1;
+      }
+    }
+    if (below) for (let s = low; s < oy >> 4; s++) keys.push(chunkKey(cx, cz, dim, TAG.subChunk, s));
+  }
+  return keys;
 }
 
 /** Every record placement reads: per chunk of the footprint its version, sub-chunks, maps, block entities, checksums. */
 export function recordKeys(request: PlaceRequest): Uint8Array[] {
-  const { chunks } = footprint(request);
-  const subChunks = columnSubChunks(request);
+  const { chunks, subChunks } = footprint(request);
   const dim = DIMENSION_ID[request.dimension];
   const keys: Uint8Array[] = [];
   for (const { x, z } of chunks) {
@@ -289,7 +319,13 @@ function heightWrites(chunk: ChunkWork, request: PlaceRequest, get: (key: Uint8A
     if (old.length < 512) throw new NotWritable(`height map of ${old.length} bytes`);
     if (!heights) {
       heights = new Int16Array(256);
-      for (let column = 0; column < 256; column++) if (chunk.written[column]) heights[column] = columnHeight(sub, column, request.dimension);
+      const boxTop = request.origin.y + turnedSize(request.structure.size, request.turn)[1] - 1;
+      for (let column = 0; column < 256; column++) {
+        if (!chunk.written[column]) continue;
+        const top = storedTop(request, chunk.x, chunk.z, column, get)!;
+        // A top above the building is untouched by it; the sub-chunks above the building are not read.
+        heights[column] = top > boxTop ? top + 1 - MIN_Y[request.dimension] : columnHeight(sub, column, request.dimension);
+      }
     }
     const value = old.slice();
     const view = new DataView(value.buffer, value.byteOffset, value.byteLength);

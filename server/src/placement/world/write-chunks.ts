@@ -1,6 +1,6 @@
 import { NotReadHere, type InPlace } from '../leveldb/lookup.ts';
 import { logFile, logName, writeBatch } from '../leveldb/log-write.ts';
-import { keyText, placeBlocks, recordKeys, type PlaceRequest } from './place-blocks.ts';
+import { heightRecordKeys, keyText, placeBlocks, recordKeys, type PlaceRequest } from './place-blocks.ts';
 import { NotWritable } from './sub-chunk.ts';
 
 export type ChunkPlacement =
@@ -16,14 +16,18 @@ export type ChunkPlacement =
  */
 export async function writeIntoChunks(view: InPlace | null, request: PlaceRequest): Promise<ChunkPlacement> {
   if (!view) return { kind: 'not-written', reason: 'the database is not one read in place here' };
-  const keys = recordKeys(request);
   try {
     const records = new Map<string, Uint8Array>();
-    const found = await view.getMany(keys.map((key) => Buffer.from(key)));
-    keys.forEach((key, i) => {
-      const record = found[i]!;
-      if (record.kind === 'value') records.set(keyText(key), record.value);
-    });
+    const read = async (keys: Uint8Array[]) => {
+      const found = await view.getMany(keys.map((key) => Buffer.from(key)));
+      keys.forEach((key, i) => {
+        const record = found[i]!;
+        if (record.kind === 'value') records.set(keyText(key), record.value);
+      });
+    };
+    await read(recordKeys(request));
+    // Then what the heights need below the building, known once its chunks' maps are read.
+    await read(heightRecordKeys(request, records));
     const placed = placeBlocks(request, records);
     if (placed.kind === 'unsaved') {
       return { kind: 'not-written', reason: `chunks never saved: ${placed.chunks.map(({ x, z }) => `${x},${z}`).join(' ')}` };
