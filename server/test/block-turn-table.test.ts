@@ -102,6 +102,8 @@ describe('turned states against the published Java-to-Bedrock table', () => {
     for (const [name, { p }] of Object.entries(table.blocks)) {
       const sources: { props: Record<string, string>; block: { name: string; states: Record<string, string | number | boolean> } }[] = [];
       for (const props of statesOf(p)) {
+        // Java hangs a sign from two chains only facing one of the four sides.
+        if (name.endsWith('_hanging_sign') && props.attached === 'false' && Number(props.rotation) % 4 !== 0) continue;
         const from = translateState(text(name, props));
         if (from.ok) sources.push({ props, block: from.block });
       }
@@ -142,6 +144,21 @@ describe('turned states against the published Java-to-Bedrock table', () => {
       const match = /^minecraft:(\w+)\[(.*)\]$/.exec(state)!;
       const props = Object.fromEntries(match[2]!.split(',').map((pair) => pair.split('=') as [string, string]));
       const turned = javaTurn(props, turn, match[1]!);
+      for (const [key, value] of Object.entries(want)) assert.equal(turned[key], value, key);
+    });
+  }
+});
+
+describe('Bedrock states the Java table never gives', () => {
+  for (const [name, states, turn, want] of [
+    // Hung from two chains, a sign faces by facing_direction whatever ground_sign_direction says.
+    ['minecraft:oak_hanging_sign', { attached_bit: false, hanging: true, facing_direction: 4, ground_sign_direction: 0 }, { rotation: '0', mirror: 'x' }, { facing_direction: 5 }],
+    ['minecraft:oak_hanging_sign', { attached_bit: false, hanging: true, facing_direction: 2, ground_sign_direction: 3 }, { rotation: '90', mirror: 'none' }, { facing_direction: 5 }],
+    // Doors saved before the cardinal trait count `direction` from east, clockwise.
+    ['minecraft:wooden_door', { direction: 3, door_hinge_bit: false, open_bit: false, upper_block_bit: false }, { rotation: '0', mirror: 'z' }, { direction: 1, door_hinge_bit: true }],
+  ] as const) {
+    test(`${name} ${JSON.stringify(states)} at ${turn.rotation} ${turn.mirror}`, () => {
+      const turned = turnStates(name, states as Record<string, string | number | boolean>, turn);
       for (const [key, value] of Object.entries(want)) assert.equal(turned[key], value, key);
     });
   }

@@ -238,9 +238,9 @@ export function turnStates<T extends Value>(name: string, states: Record<string,
       out[state] = offsetCardinal(value, turn);
     } else if (state === 'rotation' && name === 'minecraft:jigsaw') {
       out[state] = jigsawRotation(states, turn)!;
-    } else if (state === 'facing_direction' && /_hanging_sign$/.test(name) && states.hanging === true && typeof states.ground_sign_direction === 'number') {
-      // Hung under a block it faces by ground_sign_direction; the game's own form gives
-      // facing_direction the side that names, or north between the four sides.
+    } else if (state === 'facing_direction' && /_hanging_sign$/.test(name) && states.hanging === true && states.attached_bit === true && typeof states.ground_sign_direction === 'number') {
+      // Hung from one chain it faces by ground_sign_direction; the game's own form gives the
+      // unused facing_direction the side that names, or north between the four sides.
       const turnedSixteenth = sixteenths(states.ground_sign_direction, turn) as number;
       out[state] = turnedSixteenth % 4 === 0 ? SIX.indexOf(LEGACY_HORIZONTAL[turnedSixteenth / 4]!) : 2;
     } else if (state === 'powered_shelf_type') {
