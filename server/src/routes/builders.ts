@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { unmapped } from '../connections.ts';
 import { addStructure } from '../catalogue/intake.ts';
 import { checkName, isCategory } from '../catalogue/store.ts';
-import { readDraftFile } from '../builders/intake.ts';
+import { readDraftFileApart } from '../builders/intake.ts';
 import { csrfToken, dummyHash, hashPassword, newSecret, sameText, secretHash, verifyPassword } from '../builders/secrets.ts';
 import type { Builder, BuilderStore, Draft, DraftState } from '../builders/store.ts';
 import { MAX_FILE_BYTES, readMcstructure, StructureError } from '../structures/mcstructure.ts';
@@ -250,7 +250,7 @@ export default async function buildersRoutes(app: FastifyInstance, options: Buil
       }
       const name = fileName(request);
       try {
-        return readDraftFile(body, name);
+        return await readDraftFileApart(body, name);
       } catch (error) {
         if (!(error instanceof StructureError)) throw error;
         await audit(me(request).name, 'upload refused', name, error.message);
