@@ -35,6 +35,7 @@ async function setPassword(page: Page, link: string): Promise<void> {
   await page.goto(link);
   // The token leaves the address bar as soon as the page has read it.
   await expect(page).toHaveURL(/\/builders$/);
+  await checkAtBothSizes(page, 'set-password');
   await page.getByLabel('New password (at least 12 characters)').fill(PASSWORD);
   await page.getByLabel('The same password again').fill(PASSWORD);
   await page.getByTestId('set-password-submit').click();
@@ -64,6 +65,7 @@ test('a builder uploads a Java file and submits it, an operator approves it, and
   // Signed out and in again with the form, as a builder does on another day.
   await bob.getByTestId('sign-out').click();
   await expect(bob.getByText('You are signed out.')).toBeVisible();
+  await checkAtBothSizes(bob, 'sign-in');
   await bob.getByTestId('sign-in-name').fill('bob');
   await bob.getByLabel('Password', { exact: true }).fill('not the password');
   await bob.getByTestId('sign-in-submit').click();
@@ -83,6 +85,11 @@ test('a builder uploads a Java file and submits it, an operator approves it, and
   await expect(bob.getByTestId('upload-refusal')).toContainText(/^broken\.schem: Refused: /);
   await expect(bob.getByText('Nothing yet: add a building above.')).toBeVisible();
 
+  // The hidden file input is reached with the keyboard, and its label shows it.
+  await bob.getByTestId('upload-input').focus();
+  await bob.keyboard.press('Shift+Tab');
+  await bob.keyboard.press('Tab');
+  await expect(bob.getByText('Choose a file')).toHaveCSS('outline-style', 'solid');
   await bob.getByTestId('upload-input').setInputFiles({ name: 'smallhouse1.schem', mimeType: 'application/octet-stream', buffer: readFileSync(JAVA_FILE) });
   const card = bob.locator('[data-testid^="draft-"]');
   await expect(card).toHaveCount(1);

@@ -211,7 +211,7 @@ function draftCard(draft) {
         problem(error);
       }
     });
-    actions.append(el('label', { class: 'button quiet-label', for: `replace-${id}`, text: 'Replace file' }), input);
+    actions.append(input, el('label', { class: 'button quiet-label', for: `replace-${id}`, text: 'Replace file' }));
   }
   if (draft.state !== 'published') {
     actions.append(button('Delete', `delete-${id}`, async () => {
