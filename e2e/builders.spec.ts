@@ -65,6 +65,8 @@ test('a builder uploads a Java file and submits it, an operator approves it, and
   // Signed out and in again with the form, as a builder does on another day.
   await bob.getByTestId('sign-out').click();
   await expect(bob.getByText('You are signed out.')).toBeVisible();
+  await expect(bob.getByTestId('who')).toBeHidden();
+  await expect(bob.getByTestId('sign-out')).toBeHidden();
   await checkAtBothSizes(bob, 'sign-in');
   await bob.getByTestId('sign-in-name').fill('bob');
   await bob.getByLabel('Password', { exact: true }).fill('not the password');
