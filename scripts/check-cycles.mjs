@@ -6,7 +6,7 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const folders = process.argv.length > 2 ? process.argv.slice(2) : ['app/src', 'server/src'];
+const folders = process.argv.length > 2 ? process.argv.slice(2) : ['app/src', 'engine/src', 'server/src'];
 const SOURCE = /\.(ts|tsx|mts|js|mjs)$/;
 // A module is found under its own name or a platform suffix of it (Metro picks one per platform).
 const SUFFIXES = ['', '.ts', '.tsx', '.web.ts', '.web.tsx', '.android.ts', '.android.tsx', '.mts', '.js', '.mjs'];

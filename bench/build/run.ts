@@ -20,7 +20,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from '../../server/src/app.ts';
 import { loadConfig } from '../../server/src/config.ts';
-import { writeMcstructure } from '../../server/src/structures/mcstructure.ts';
+import { writeMcstructure } from '@voxelry/engine/structures/mcstructure.ts';
 import { HOUSE, picture, spawnServer } from '../../server/test/fixtures/build-server.ts';
 import { createHostFileStore } from '../../app/src/platform/host/fileStore.ts';
 import { zipFolderInto } from '../../app/src/platform/zip-writer.ts';

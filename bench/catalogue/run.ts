@@ -35,7 +35,7 @@ import { buildApp } from '../../server/src/app.ts';
 import { PAGE_SIZE } from '../../server/src/catalogue/store.ts';
 import { loadConfig } from '../../server/src/config.ts';
 import { SAMPLES } from '../../server/src/catalogue/samples.ts';
-import { writeMcstructure } from '../../server/src/structures/mcstructure.ts';
+import { writeMcstructure } from '@voxelry/engine/structures/mcstructure.ts';
 import { renderPreview } from '../../server/src/structures/render.ts';
 import { throwawayPostgres } from '../../server/test/fixtures/postgres.ts';
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { describe, test } from 'node:test';
 import { MIRRORS, ROTATIONS, type Turn } from '@voxelry/wire';
-import { turnStates } from '../src/placement/world/block-turn.ts';
+import { turnStates } from '@voxelry/engine/world/block-turn.ts';
 import { translateState } from '../src/structures/java/table.ts';
 
 /**

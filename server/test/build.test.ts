@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import { after, before, describe, test } from 'node:test';
 import nbt from 'prismarine-nbt';
-import { readMcstructure, structureBlocks } from '../src/structures/mcstructure.ts';
-import { sortBlocks } from '../src/structures/block-list.ts';
+import { readMcstructure, structureBlocks } from '@voxelry/engine/structures/mcstructure.ts';
+import { sortBlocks } from '@voxelry/engine/structures/block-list.ts';
 import { download, HOUSE, postBuild, startBuildServer, tmpContents, type BuildServer } from './fixtures/build-server.ts';
 import { sha256, tempDir, unzipAll, worldZip } from './fixtures/worlds.ts';
 

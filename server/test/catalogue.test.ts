@@ -9,7 +9,7 @@ import { PAGE_SIZE, SqliteCatalogueStore } from '../src/catalogue/store.ts';
 import { dataPaths, ensureDataDirs } from '../src/data-dir.ts';
 import { openDatabase } from '../src/db.ts';
 import { openStore } from '../src/store/store.ts';
-import { writeMcstructure } from '../src/structures/mcstructure.ts';
+import { writeMcstructure } from '@voxelry/engine/structures/mcstructure.ts';
 import { spawnServer, waitFor } from './fixtures/build-server.ts';
 import { addBuildings, makeTempDir, rawGet, smallBuilding, startServer, STORE_CASES, type Running } from './support.ts';
 

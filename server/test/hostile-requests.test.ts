@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import { after, before, describe, test } from 'node:test';
 import { dataPaths, structurePath } from '../src/data-dir.ts';
-import { writeMcstructure } from '../src/structures/mcstructure.ts';
+import { writeMcstructure } from '@voxelry/engine/structures/mcstructure.ts';
 import { HOUSE, picture, postBuild, spawnServer, startBuildServer, tmpContents, waitFor } from './fixtures/build-server.ts';
 import { buildPost, exchange, formParts, type Exchange } from './fixtures/raw-http.ts';
 import { folderEntries, rawZip, tempDir, worldZip, type RawEntry } from './fixtures/worlds.ts';

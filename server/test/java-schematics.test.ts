@@ -8,7 +8,7 @@ import zlib from 'node:zlib';
 import { describe, test } from 'node:test';
 import jpeg from 'jpeg-js';
 import nbt from 'prismarine-nbt';
-import { readMcstructure, writeMcstructure } from '../src/structures/mcstructure.ts';
+import { readMcstructure, writeMcstructure } from '@voxelry/engine/structures/mcstructure.ts';
 import { convertJavaFile, javaFormat, reportLines, type Converted } from '../src/structures/java/convert.ts';
 import { translateState } from '../src/structures/java/table.ts';
 import { download, postBuild, startBuildServer } from './fixtures/build-server.ts';

@@ -11,7 +11,7 @@ import { SAMPLES } from '../src/catalogue/samples.ts';
 import { download, HOUSE, openUpload, picture, postBuild, spawnServer, waitFor } from './fixtures/build-server.ts';
 import { throwawayPostgres } from './fixtures/postgres.ts';
 import { listFiles, sha256, tempDir, worldZip } from './fixtures/worlds.ts';
-import { writeMcstructure } from '../src/structures/mcstructure.ts';
+import { writeMcstructure } from '@voxelry/engine/structures/mcstructure.ts';
 import { openStore } from '../src/store/store.ts';
 import { dataPaths } from '../src/data-dir.ts';
 import { buildApp } from '../src/app.ts';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import yazl from 'yazl';
 import { SAMPLES } from '../src/catalogue/samples.ts';
-import { writeMcstructure } from '../src/structures/mcstructure.ts';
+import { writeMcstructure } from '@voxelry/engine/structures/mcstructure.ts';
 import { encodePng } from '../src/structures/png.ts';
 import type { WorldOptions } from '../src/placement/world/sample-world.ts';
 import { download, picture, postBuild, startBuildServer, type BuildServer } from './fixtures/build-server.ts';

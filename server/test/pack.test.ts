@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import zlib from 'node:zlib';
 import { describe, test } from 'node:test';
-import { chooseProbes, LOAD_ATTEMPT_TICKS, makePack, MIN_ENGINE_VERSION, type Pack } from '../src/placement/pack/pack.ts';
+import { chooseProbes, LOAD_ATTEMPT_TICKS, makePack, MIN_ENGINE_VERSION, type Pack } from '@voxelry/engine/pack/pack.ts';
+import { SERVER_PACK_HOST } from '../src/placement/pack/host.ts';
 import { coarsen, packIcon, PACK_ICON_SIZE } from '../src/placement/pack/icon.ts';
-import type { Dimension } from '../src/placement/world/world-data.ts';
-import type { BlockList } from '../src/structures/block-list.ts';
-import { writeMcstructure } from '../src/structures/mcstructure.ts';
+import type { Dimension } from '@voxelry/engine/world/world-data.ts';
+import type { BlockList } from '@voxelry/engine/structures/block-list.ts';
+import { writeMcstructure } from '@voxelry/engine/structures/mcstructure.ts';
 import { renderPixels } from '../src/structures/render.ts';
 import { SAMPLES } from '../src/catalogue/samples.ts';
 import { FunctionRunner, packFunctions, packStructures, type Dim, type ModelWorld } from './fixtures/bedrock-functions.ts';
@@ -14,7 +15,7 @@ import { HOUSE } from './fixtures/build-server.ts';
 const LAST = LOAD_ATTEMPT_TICKS[LOAD_ATTEMPT_TICKS.length - 1]!;
 
 function pack(list: BlockList, origin: { x: number; y: number; z: number }, dimension: Dimension = 'overworld'): Pack {
-  return makePack({ buildingName: 'Test', schematicId: 7, structure: writeMcstructure(list), blocks: list, origin, dimension });
+  return makePack({ buildingName: 'Test', schematicId: 7, structure: writeMcstructure(list), blocks: list, origin, dimension }, SERVER_PACK_HOST);
 }
 
 function file(p: Pack, pattern: RegExp): string {

@@ -6,9 +6,9 @@ import { randomBytes } from 'node:crypto';
 import { LevelDB } from 'leveldb-zlib';
 import nbt from 'prismarine-nbt';
 import { readSavedPlayer } from '../src/placement/world/saved-player.ts';
-import type { PositionResult } from '../src/placement/world/world-data.ts';
+import type { PositionResult } from '@voxelry/engine/world/world-data.ts';
 import { readPlayerPosition } from './fixtures/leveldb-player.ts';
-import { liveTables } from '../src/placement/leveldb/manifest.ts';
+import { liveTables } from '@voxelry/engine/leveldb/manifest.ts';
 import { readZipIndex } from '../src/placement/zip/directory.ts';
 import { listFiles, sha256, tempDir, worldZip, zipFolder } from './fixtures/worlds.ts';
 

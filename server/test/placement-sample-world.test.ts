@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { test } from 'node:test';
-import { readLevelName } from '../src/placement/world/world-data.ts';
+import { readLevelName } from '@voxelry/engine/world/world-data.ts';
 import { readSavedPlayer } from '../src/placement/world/saved-player.ts';
 import { readZipIndex } from '../src/placement/zip/directory.ts';
 import { listFiles, tempDir, zipFolder } from './fixtures/worlds.ts';

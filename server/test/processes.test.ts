@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { after, describe, test } from 'node:test';
-import { writeMcstructure } from '../src/structures/mcstructure.ts';
+import { writeMcstructure } from '@voxelry/engine/structures/mcstructure.ts';
 import { makeTempDir, smallBuilding, STORE_CASES } from './support.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

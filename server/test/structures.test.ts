@@ -6,8 +6,8 @@ import jpeg from 'jpeg-js';
 import nbt from 'prismarine-nbt';
 import { SAMPLES } from '../src/catalogue/samples.ts';
 import { CATEGORY_COUNT } from '../src/catalogue/store.ts';
-import { sortBlocks, type BlockList } from '../src/structures/block-list.ts';
-import { readMcstructure, StructureError, structureBlocks, writeMcstructure } from '../src/structures/mcstructure.ts';
+import { sortBlocks, type BlockList } from '@voxelry/engine/structures/block-list.ts';
+import { readMcstructure, StructureError, structureBlocks, writeMcstructure } from '@voxelry/engine/structures/mcstructure.ts';
 import { PREVIEW_HEIGHT, PREVIEW_WIDTH } from '../src/structures/render.ts';
 import { startServer, type Running } from './support.ts';
 

@@ -6,8 +6,8 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
-import type { BlockList } from '../src/structures/block-list.ts';
-import { writeMcstructure } from '../src/structures/mcstructure.ts';
+import type { BlockList } from '@voxelry/engine/structures/block-list.ts';
+import { writeMcstructure } from '@voxelry/engine/structures/mcstructure.ts';
 import { renderPreview } from '../src/structures/render.ts';
 import { throwawayPostgres } from './fixtures/postgres.ts';
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { readMcstructure } from '../src/structures/mcstructure.ts';
+import { readMcstructure } from '@voxelry/engine/structures/mcstructure.ts';
 import { download, picture, postBuild, startBuildServer, type BuildServer } from './fixtures/build-server.ts';
 import { structureFile } from './fixtures/structure-file.ts';
 import { BuiltWorld } from './fixtures/world-readers.ts';

@@ -2,13 +2,14 @@ import assert from 'node:assert/strict';
 import fsp from 'node:fs/promises';
 import { after, before, describe, test } from 'node:test';
 import { MIRRORS, ROTATIONS, type Mirror, type Rotation } from '@voxelry/wire';
-import { makePack } from '../src/placement/pack/pack.ts';
-import { turnBlocks } from '../src/placement/turn.ts';
+import { makePack } from '@voxelry/engine/pack/pack.ts';
+import { SERVER_PACK_HOST } from '../src/placement/pack/host.ts';
+import { turnBlocks } from '@voxelry/engine/turn.ts';
 import { checkTurn } from '../src/routes/build.ts';
 import { loadConfig } from '../src/config.ts';
-import { BuildRefusal } from '../src/placement/refusal.ts';
-import type { BlockList } from '../src/structures/block-list.ts';
-import { writeMcstructure } from '../src/structures/mcstructure.ts';
+import { BuildRefusal } from '@voxelry/engine/refusal.ts';
+import type { BlockList } from '@voxelry/engine/structures/block-list.ts';
+import { writeMcstructure } from '@voxelry/engine/structures/mcstructure.ts';
 import { FunctionRunner, packFunctions, packStructures } from './fixtures/bedrock-functions.ts';
 import { download, postBuild, startBuildServer, type BuildServer } from './fixtures/build-server.ts';
 import { tempDir, unzipAll, worldZip } from './fixtures/worlds.ts';
@@ -60,7 +61,7 @@ describe('a turned and mirrored placement', () => {
           ],
         );
 
-        const p = makePack({ buildingName: 'L', schematicId: 3, structure: writeMcstructure(ELL), blocks: ELL, origin: ORIGIN, dimension: 'overworld', turn });
+        const p = makePack({ buildingName: 'L', schematicId: 3, structure: writeMcstructure(ELL), blocks: ELL, origin: ORIGIN, dimension: 'overworld', turn }, SERVER_PACK_HOST);
         // The pack carries the structure as drawn; the load turns it.
         assert.deepEqual(packStructures(p.files).values().next().value!.size, ELL.size);
         const functions = packFunctions(p.files);
@@ -86,7 +87,7 @@ describe('a turned and mirrored placement', () => {
   }
 
   test('a pack without a turn loads as drawn', () => {
-    const p = makePack({ buildingName: 'L', schematicId: 3, structure: writeMcstructure(ELL), blocks: ELL, origin: ORIGIN, dimension: 'overworld' });
+    const p = makePack({ buildingName: 'L', schematicId: 3, structure: writeMcstructure(ELL), blocks: ELL, origin: ORIGIN, dimension: 'overworld' }, SERVER_PACK_HOST);
     const steps = [...packFunctions(p.files).entries()].find(([name]) => name.endsWith('_steps'))![1];
     assert.match(steps, / 14 64 15 0_degrees none false true$/m);
   });

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { CatalogueEntry } from '../src/catalogue/store.ts';
-import { turnBlocks } from '../src/placement/turn.ts';
-import type { BlockList } from '../src/structures/block-list.ts';
-import { writeMcstructure } from '../src/structures/mcstructure.ts';
+import { turnBlocks } from '@voxelry/engine/turn.ts';
+import type { BlockList } from '@voxelry/engine/structures/block-list.ts';
+import { writeMcstructure } from '@voxelry/engine/structures/mcstructure.ts';
 import { renderPreview } from '../src/structures/render.ts';
 import { rawGet, startServer, type Running } from './support.ts';
 

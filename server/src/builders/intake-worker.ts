@@ -1,5 +1,5 @@
 import { parentPort, workerData } from 'node:worker_threads';
-import { StructureError } from '../structures/mcstructure.ts';
+import { StructureError } from '@voxelry/engine/structures/mcstructure.ts';
 import { readDraftFile } from './intake.ts';
 
 // One upload read off the server's main thread: a large Java file takes seconds to translate.

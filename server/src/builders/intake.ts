@@ -1,7 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import { admissionNotes, admitStructure, STRUCTURE_VOID } from '../catalogue/intake.ts';
 import { ThreadGate } from '../jobs/thread-gate.ts';
-import { StructureError } from '../structures/mcstructure.ts';
+import { StructureError } from '@voxelry/engine/structures/mcstructure.ts';
 import { readBuildingFile } from '../structures/java/read-any.ts';
 import { renderPreview } from '../structures/render.ts';
 import type { DraftFile } from './store.ts';

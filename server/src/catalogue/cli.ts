@@ -5,7 +5,7 @@ import { ConfigError, loadConfig } from '../config.ts';
 import { dataPaths, ensureDataDirs } from '../data-dir.ts';
 import { openStore } from '../store/store.ts';
 import { readBuildingFile } from '../structures/java/read-any.ts';
-import { MAX_FILE_BYTES, StructureError } from '../structures/mcstructure.ts';
+import { MAX_FILE_BYTES, StructureError } from '@voxelry/engine/structures/mcstructure.ts';
 import { AccountError, addBuilder, COMMAND_LINE, newLink, removeBuilder, signInAddress } from '../builders/accounts.ts';
 import { auditLine } from '../builders/audit.ts';
 import type { BuilderStore } from '../builders/store.ts';

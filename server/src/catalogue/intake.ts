@@ -1,6 +1,6 @@
-import type { BlockList } from '../structures/block-list.ts';
+import type { BlockList } from '@voxelry/engine/structures/block-list.ts';
 import { blockColour } from '../structures/blocks.ts';
-import { StructureError, structureBlocks, writeStructure, type NbtCompound, type Structure } from '../structures/mcstructure.ts';
+import { StructureError, structureBlocks, writeStructure, type NbtCompound, type Structure } from '@voxelry/engine/structures/mcstructure.ts';
 import { renderPreview } from '../structures/render.ts';
 import type { CatalogueEntry, CatalogueStore } from './store.ts';
 

@@ -1,4 +1,4 @@
-import type { BlockList, BlockState } from '../structures/block-list.ts';
+import type { BlockList, BlockState } from '@voxelry/engine/structures/block-list.ts';
 import { B, concrete, stainedGlass, wool } from '../structures/blocks.ts';
 import { Builder } from '../structures/builder.ts';
 

@@ -1,5 +1,5 @@
 import type { Store } from '../store/store.ts';
-import { writeMcstructure } from '../structures/mcstructure.ts';
+import { writeMcstructure } from '@voxelry/engine/structures/mcstructure.ts';
 import { renderPreview } from '../structures/render.ts';
 import { SAMPLES } from './samples.ts';
 

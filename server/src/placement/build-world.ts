@@ -1,21 +1,22 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { refuse } from './refusal.ts';
+import { refuse } from '@voxelry/engine/refusal.ts';
 import { readZipIndex, type ZipEntry, type ZipLimits } from './zip/directory.ts';
 import { readEntry } from './zip/entry.ts';
 import { appendEntries, type NewEntry } from './zip/append.ts';
-import { BUILD_HEIGHT, readLevelName } from './world/world-data.ts';
+import { BUILD_HEIGHT, readLevelName } from '@voxelry/engine/world/world-data.ts';
 import { readSavedPlayer } from './world/saved-player.ts';
 import { heavyBuildSteps } from '../jobs/thread-gate.ts';
-import { makePack, mergePackList } from './pack/pack.ts';
-import { readMcstructure, structureBlocks } from '../structures/mcstructure.ts';
+import { makePack, mergePackList } from '@voxelry/engine/pack/pack.ts';
+import { SERVER_PACK_HOST } from './pack/host.ts';
+import { readMcstructure, structureBlocks } from '@voxelry/engine/structures/mcstructure.ts';
 import { AS_DRAWN, type Turn } from '@voxelry/wire';
-import { turnedSize } from './turn.ts';
-import { readStructureExtras } from './world/structure-extras.ts';
-import { writeIntoChunks } from './world/write-chunks.ts';
+import { turnedSize } from '@voxelry/engine/turn.ts';
+import { readStructureExtras } from '@voxelry/engine/world/structure-extras.ts';
+import { writeIntoChunks } from '@voxelry/engine/world/write-chunks.ts';
 import { archiveDbFiles } from './leveldb/archive-files.ts';
-import { NotReadHere, openInPlace } from './leveldb/lookup.ts';
-import { ReadBudget } from './leveldb/read-budget.ts';
+import { NotReadHere, openInPlace } from '@voxelry/engine/leveldb/lookup.ts';
+import { ReadBudget } from '@voxelry/engine/leveldb/read-budget.ts';
 
 export interface Offsets {
   x: number;
@@ -147,7 +148,7 @@ export async function buildWorld(input: BuildInput): Promise<BuildOutput> {
         turn,
         include: { blocks: direct.kind === 'not-written', entities: hasEntities },
         taken: (folder) => index.entries.some((entry) => entry.name === `behavior_packs/${folder}` || entry.name.startsWith(`behavior_packs/${folder}/`)),
-      });
+      }, SERVER_PACK_HOST);
       const packRoot = `behavior_packs/${pack.folder}/`;
       listEntry = byName.get(PACK_LIST);
       const existingList = listEntry ? await readEntry(input.upload, listEntry, SMALL_FILE) : undefined;

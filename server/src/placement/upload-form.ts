@@ -4,7 +4,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Readable } from 'node:stream';
 import { finished } from 'node:stream/promises';
 import busboy from 'busboy';
-import { BuildRefusal } from './refusal.ts';
+import { BuildRefusal } from '@voxelry/engine/refusal.ts';
 import { formatBytes } from './zip/directory.ts';
 
 const BUFFER = 1024 * 1024;

@@ -9,7 +9,7 @@ import { DiskRoom, scratchBytes } from '../jobs/disk-room.ts';
 import { FolderLost } from '../folder-watch.ts';
 import { isDatabaseUnavailable } from '../store/unavailable.ts';
 import { buildWorld, type Offsets } from '../placement/build-world.ts';
-import { BuildRefusal } from '../placement/refusal.ts';
+import { BuildRefusal } from '@voxelry/engine/refusal.ts';
 import { ClientGone, clientLeft, drain, NOT_A_FORM, receiveForm } from '../placement/upload-form.ts';
 import { watchUpload } from '../placement/upload-watch.ts';
 import { removeLeftovers, resultFilename, WORK_PREFIX } from '../placement/work-files.ts';

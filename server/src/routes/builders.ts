@@ -5,7 +5,7 @@ import { checkName, isCategory } from '../catalogue/store.ts';
 import { readDraftFileApart } from '../builders/intake.ts';
 import { csrfToken, dummyHash, hashPassword, newSecret, sameText, secretHash, verifyPassword } from '../builders/secrets.ts';
 import type { Builder, BuilderStore, Draft, DraftState } from '../builders/store.ts';
-import { MAX_FILE_BYTES, readMcstructure, StructureError } from '../structures/mcstructure.ts';
+import { MAX_FILE_BYTES, readMcstructure, StructureError } from '@voxelry/engine/structures/mcstructure.ts';
 import { refuse } from './errors.ts';
 
 export const BUILDERS_API = '/builders/api';

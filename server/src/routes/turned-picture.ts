@@ -1,8 +1,8 @@
 import fs from 'node:fs/promises';
 import { MIRRORS, ROTATIONS, TURNED_PICTURE_PATH, type Mirror, type Rotation } from '@voxelry/wire';
 import type { FastifyInstance } from 'fastify';
-import { turnBlocks } from '../placement/turn.ts';
-import { readMcstructure, structureBlocks } from '../structures/mcstructure.ts';
+import { turnBlocks } from '@voxelry/engine/turn.ts';
+import { readMcstructure, structureBlocks } from '@voxelry/engine/structures/mcstructure.ts';
 import { renderPreview } from '../structures/render.ts';
 import { refuse } from './errors.ts';
 import { BUILDING_ID } from './favorite.ts';

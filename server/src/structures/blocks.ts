@@ -1,4 +1,4 @@
-import type { BlockState } from './block-list.ts';
+import type { BlockState } from '@voxelry/engine/structures/block-list.ts';
 import { BLOCKS_BY_COLOUR } from './block-colours.ts';
 import { currentName } from './block-names.ts';
 

@@ -1,4 +1,4 @@
-import type { BlockList, BlockState } from './block-list.ts';
+import type { BlockList, BlockState } from '@voxelry/engine/structures/block-list.ts';
 
 /** Places blocks by coordinates (any integers); `build` shifts them so the smallest corner is 0 0 0. */
 export class Builder {

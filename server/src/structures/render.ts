@@ -1,5 +1,5 @@
 import jpeg from 'jpeg-js';
-import { blockIndex, type BlockList } from './block-list.ts';
+import { blockIndex, type BlockList } from '@voxelry/engine/structures/block-list.ts';
 import { blockLook, type BlockLook } from './blocks.ts';
 
 export const PREVIEW_WIDTH = 480;

@@ -1,8 +1,8 @@
 import fs from 'node:fs/promises';
 import type { ZipEntry } from '../zip/directory.ts';
 import { readEntry } from '../zip/entry.ts';
-import { NotReadHere, type DbFiles } from './lookup.ts';
-import { ReadBudget } from './read-budget.ts';
+import { NotReadHere, type DbFiles } from '@voxelry/engine/leveldb/lookup.ts';
+import { ReadBudget } from '@voxelry/engine/leveldb/read-budget.ts';
 
 /**
  * The database files of an uploaded archive, read where they lie: a stored entry is read by

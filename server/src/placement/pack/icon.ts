@@ -1,4 +1,4 @@
-import type { BlockList, PlacedBlock } from '../../structures/block-list.ts';
+import type { BlockList, PlacedBlock } from '@voxelry/engine/structures/block-list.ts';
 import { renderPixels } from '../../structures/render.ts';
 import { encodePng } from '../../structures/png.ts';
 

@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import nbt from 'prismarine-nbt';
 import { LevelDB } from 'leveldb-zlib';
-import { writeLevelDat } from './world-data.ts';
+import { writeLevelDat } from '@voxelry/engine/world/world-data.ts';
 
 export interface WorldOptions {
   levelName: string;

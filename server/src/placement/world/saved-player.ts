@@ -1,8 +1,8 @@
 import type { ZipEntry } from '../zip/directory.ts';
-import { NotReadHere, openInPlace, type InPlace } from '../leveldb/lookup.ts';
+import { NotReadHere, openInPlace, type InPlace } from '@voxelry/engine/leveldb/lookup.ts';
 import { archiveDbFiles } from '../leveldb/archive-files.ts';
-import { ReadBudget } from '../leveldb/read-budget.ts';
-import { decodePlayer, type PositionResult } from './world-data.ts';
+import { ReadBudget } from '@voxelry/engine/leveldb/read-budget.ts';
+import { decodePlayer, type PositionResult } from '@voxelry/engine/world/world-data.ts';
 
 export const PLAYER_KEY = Buffer.from('~local_player', 'latin1');
 

@@ -1,5 +1,5 @@
 import fs from 'node:fs/promises';
-import { refuse } from '../refusal.ts';
+import { refuse } from '@voxelry/engine/refusal.ts';
 
 /** One entry of an uploaded archive, as its central directory describes it. */
 export interface ZipEntry {

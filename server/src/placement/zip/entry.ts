@@ -3,7 +3,7 @@ import { Readable, Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import type { ZipEntry } from './directory.ts';
-import { refuse } from '../refusal.ts';
+import { refuse } from '@voxelry/engine/refusal.ts';
 
 const DAMAGED_ENTRY = (name: string) =>
   `The file "${name}" in the world archive is damaged. Please zip the world again and retry.`;

@@ -1,5 +1,5 @@
 
-import type { BlockState } from '../block-list.ts';
+import type { BlockState } from '@voxelry/engine/structures/block-list.ts';
 import type { JavaBlockEntity } from './build.ts';
 import { simplify, type Compound, type Tag } from './nbt.ts';
 import { bedrockItem, legacyItem, tableBlockVersion, translateState } from './table.ts';

@@ -1,4 +1,4 @@
-import { MAX_EDGE, MAX_HEIGHT, MAX_VOLUME, StructureError } from '../mcstructure.ts';
+import { MAX_EDGE, MAX_HEIGHT, MAX_VOLUME, StructureError } from '@voxelry/engine/structures/mcstructure.ts';
 import type { Compound } from './nbt.ts';
 
 export interface JavaBlockEntity {

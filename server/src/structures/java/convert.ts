@@ -1,6 +1,6 @@
 import nbt from 'prismarine-nbt';
-import { paletteIndexOf, stateKey, type BlockState } from '../block-list.ts';
-import { StructureError } from '../mcstructure.ts';
+import { paletteIndexOf, stateKey, type BlockState } from '@voxelry/engine/structures/block-list.ts';
+import { StructureError } from '@voxelry/engine/structures/mcstructure.ts';
 import { bedrockBlockEntity, EntityReport, stateCompound, tag } from './block-entities.ts';
 import { cellIndex, type JavaBuild } from './build.ts';
 import { isLitematic, readLitematic } from './litematic.ts';

@@ -1,5 +1,5 @@
-import { paletteIndexOf } from '../block-list.ts';
-import { MAX_VOLUME, StructureError } from '../mcstructure.ts';
+import { paletteIndexOf } from '@voxelry/engine/structures/block-list.ts';
+import { MAX_VOLUME, StructureError } from '@voxelry/engine/structures/mcstructure.ts';
 import { cellIndex, checkJavaSize, entityId, insidePosition, type JavaBlockEntity, type JavaBuild } from './build.ts';
 import { compound, compoundList, longWords, optionalCompound, optionalString, optionalWhole, string, whole, type Compound } from './nbt.ts';
 

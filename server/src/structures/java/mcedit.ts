@@ -1,5 +1,5 @@
-import { paletteIndexOf } from '../block-list.ts';
-import { StructureError } from '../mcstructure.ts';
+import { paletteIndexOf } from '@voxelry/engine/structures/block-list.ts';
+import { StructureError } from '@voxelry/engine/structures/mcstructure.ts';
 import { cellIndex, checkJavaSize, entityId, insidePosition, type JavaBlockEntity, type JavaBuild } from './build.ts';
 import { byteArray, compoundList, optionalString, optionalWhole, string, whole, type Compound } from './nbt.ts';
 import { legacyState, parseJavaState } from './table.ts';

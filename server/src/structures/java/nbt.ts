@@ -1,6 +1,6 @@
 import zlib from 'node:zlib';
 import nbt from 'prismarine-nbt';
-import { MAX_FILE_BYTES, StructureError } from '../mcstructure.ts';
+import { MAX_FILE_BYTES, StructureError } from '@voxelry/engine/structures/mcstructure.ts';
 
 export type Tag = nbt.Tags[nbt.TagType];
 export type Compound = Record<string, Tag>;

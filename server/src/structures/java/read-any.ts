@@ -1,4 +1,4 @@
-import { readMcstructure, type Structure } from '../mcstructure.ts';
+import { readMcstructure, type Structure } from '@voxelry/engine/structures/mcstructure.ts';
 import { convertJavaFile, javaFormat, reportLines, type JavaReport } from './convert.ts';
 
 export interface ReadBuilding {

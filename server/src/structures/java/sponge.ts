@@ -1,4 +1,4 @@
-import { StructureError } from '../mcstructure.ts';
+import { StructureError } from '@voxelry/engine/structures/mcstructure.ts';
 import { cellIndex, checkJavaSize, entityId, insidePosition, type JavaBlockEntity, type JavaBuild } from './build.ts';
 import { byteArray, compound, compoundList, intArray, optionalCompound, optionalString, optionalWhole, whole, type Compound } from './nbt.ts';
 

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import type { BlockState, StateValue } from '../block-list.ts';
+import type { BlockState, StateValue } from '@voxelry/engine/structures/block-list.ts';
 
 /**
  * The translation table, java-to-bedrock.json, written by make-table.ts from minecraft-data

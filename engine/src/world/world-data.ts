@@ -1,5 +1,5 @@
 import nbt from 'prismarine-nbt';
-import { parseNbtBounded } from '../../nbt/bounded.ts';
+import { parseNbtBounded } from '../nbt/bounded.ts';
 
 /** level.dat: 4 bytes storage version, 4 bytes body length, then little-endian NBT. */
 export function readLevelName(levelDat: Buffer): string | undefined {

@@ -1,8 +1,6 @@
-import { randomBytes, randomUUID } from 'node:crypto';
 import { AS_DRAWN, type Turn } from '@voxelry/wire';
-import type { BlockList, PlacedBlock } from '../../structures/block-list.ts';
+import type { BlockList, PlacedBlock } from '../structures/block-list.ts';
 import type { Dimension } from '../world/world-data.ts';
-import { packIcon } from './icon.ts';
 import { loadArguments, turnBlocks } from '../turn.ts';
 
 export interface PackRequest {
@@ -23,6 +21,14 @@ export interface PackRequest {
   include?: { blocks: boolean; entities: boolean };
   /** A folder name the world already has; another is chosen. */
   taken?: (folder: string) => boolean;
+}
+
+/** What the pack takes from its host: randomness for its names and ids, and its icon's picture. */
+export interface PackHost {
+  randomBytes(count: number): Uint8Array;
+  randomUUID(): string;
+  /** The pack's PNG icon drawn from the building's blocks. */
+  icon(blocks: BlockList): Uint8Array;
 }
 
 export interface Pack {
@@ -165,11 +171,11 @@ export function placementFunctions(
   return { tick: `${tick.join('\n')}\n`, steps: `${stepLines.join('\n')}\n` };
 }
 
-export function makePack(request: PackRequest): Pack {
+export function makePack(request: PackRequest, host: PackHost): Pack {
   let tag: string;
   let folder: string;
   do {
-    tag = randomBytes(4).toString('hex');
+    tag = hex(host.randomBytes(4));
     folder = `voxelry_${request.schematicId}_${tag}`;
   } while (request.taken?.(folder));
   const namespace = `vx${tag}`;
@@ -180,7 +186,7 @@ export function makePack(request: PackRequest): Pack {
     structure: `${namespace}:building`,
     steps: `voxelry/place_${tag}_steps`,
   };
-  const uuid = randomUUID();
+  const uuid = host.randomUUID();
   const version: [number, number, number] = [1, 0, 0];
   const { origin, dimension, blocks } = request;
   const turn = request.turn ?? AS_DRAWN;
@@ -199,7 +205,7 @@ export function makePack(request: PackRequest): Pack {
       version,
       min_engine_version: MIN_ENGINE_VERSION,
     },
-    modules: [{ type: 'data', uuid: randomUUID(), version }],
+    modules: [{ type: 'data', uuid: host.randomUUID(), version }],
     // Mojang's manifest reference: a world carrying an add-on pack keeps its achievements.
     metadata: { product_type: 'addon' },
   };
@@ -212,13 +218,17 @@ export function makePack(request: PackRequest): Pack {
     functionName,
     files: [
       { path: 'manifest.json', content: json(manifest) },
-      { path: 'pack_icon.png', content: packIcon(blocks) },
+      { path: 'pack_icon.png', content: Buffer.from(host.icon(blocks)) },
       { path: `structures/${namespace}/building.mcstructure`, content: request.structure },
       { path: `functions/${functionName}.mcfunction`, content: Buffer.from(functions.tick, 'utf8') },
       { path: `functions/${names.steps}.mcfunction`, content: Buffer.from(functions.steps, 'utf8') },
       { path: 'functions/tick.json', content: json({ values: [functionName] }) },
     ],
   };
+}
+
+function hex(bytes: Uint8Array): string {
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
 export interface PackReference {

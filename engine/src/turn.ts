@@ -1,5 +1,5 @@
 import type { Mirror, Rotation, Turn } from '@voxelry/wire';
-import type { BlockList } from '../structures/block-list.ts';
+import type { BlockList } from './structures/block-list.ts';
 
 /** `structure load`'s own words for a turn. */
 export function loadArguments(turn: Turn): { rotation: `${Rotation}_degrees`; mirror: Mirror } {

@@ -3,7 +3,7 @@
  * are read, 9 is written. See format.md beside this file. No Node API: bytes in, bytes out.
  */
 import nbt from 'prismarine-nbt';
-import { readNbtBounded } from '../../nbt/bounded.ts';
+import { readNbtBounded } from '../nbt/bounded.ts';
 
 export const SUB_CHUNK_VOLUME = 4096;
 export const AIR_NAME = 'minecraft:air';
