@@ -134,7 +134,11 @@ test('the road: card, like, Select Map, Build!, the built world downloaded and h
   await (await upload).release();
   const heldDownload = await download;
   await expect(page.getByTestId('detail-progress-bar-fill')).toHaveCSS('background-color', MATERIAL.green);
-  await expect.poll(async () => (await readBar(page))?.value).toBe(100);
+  // Accepted, the bar stands in the download's share; it is full only once the world has come.
+  await expect.poll(async () => (await readBar(page))?.value).toBeGreaterThanOrEqual(80);
+  await page.waitForTimeout(1_500);
+  expect((await readBar(page))?.value).toBeLessThan(100);
+  await expect(page.getByTestId('detail-stage')).toHaveText('Downloading the new world');
   await shot(page, '08-built-downloading');
   await heldDownload.release();
 
@@ -151,7 +155,11 @@ test('the road: card, like, Select Map, Build!, the built world downloaded and h
   const blue = readings.filter((reading) => reading.color === MATERIAL.blue).map((reading) => reading.value);
   expect(new Set(blue).size).toBeGreaterThan(2);
   expect(Math.max(...blue)).toBeGreaterThan(36);
-  expect(readings.filter((reading) => reading.color === MATERIAL.green).at(-1)).toEqual({ value: 100, color: MATERIAL.green });
+  // Green from the accepted build on, in the download's share and never back; the result stage
+  // replaces the bar as it fills, so its last drawn width may fall short of the end.
+  const green = readings.filter((reading) => reading.color === MATERIAL.green).map((reading) => reading.value);
+  expect(green.at(-1)).toBeGreaterThanOrEqual(80);
+  green.forEach((value, i) => expect(value).toBeGreaterThanOrEqual(green[i - 1] ?? 0));
   const colors = readings.map((reading) => reading.color);
   expect(colors.indexOf(MATERIAL.green)).toBeGreaterThan(colors.lastIndexOf(MATERIAL.blue));
 

@@ -3,6 +3,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { notices } from '../src/ui/notices';
+import { PROGRESS } from '../src/build/progress';
+import { WRITE_BYTES } from '../src/build/download-protocol';
 import { NO_CONNECTION_WORDS } from '../src/platform/no-connection';
 import { HOST_CACHE_DIR, type HostPlatform } from '../src/platform/host';
 import { MATERIAL_GREEN, MATERIAL_RED } from '../src/ui/colors';
@@ -29,9 +31,9 @@ beforeEach(async () => {
   server = await startBuildServer();
   state = new _schematicsViewState(RECORD);
   state.initState();
-  // As the reply handling leaves it when a download starts.
+  // As the reply handling leaves it when a download starts: inside the server's share, green.
   state.buildStage = 2;
-  state.statusDownload = 1.0;
+  state.statusDownload = 0.78;
   state.progressColor = MATERIAL_GREEN;
   values = [];
   state.subscribe(() => values.push(state.statusDownload));
@@ -72,16 +74,21 @@ function expectNothingShown(): void {
 }
 
 describe('a normal download', () => {
-  test('bytes grow with each callback, the last sets exactly 1.0, then stage 3', async () => {
+  test("the bar follows the bytes inside the download's share, never falling, to exactly 1.0, then stage 3", async () => {
     server.results.set('/r/world.mcworld', serveInPieces(BODY, 64 * 1024));
     await state.downloadFileLevel(`${server.origin}/r/world.mcworld`, 'world.mcworld');
     await until(() => state.buildStage === 3, 'the result stage');
 
     expect(server.gets).toEqual([{ path: '/r/world.mcworld', range: 'bytes=0-' }]);
-    expect(values.length).toBeGreaterThanOrEqual(2);
-    const shares = values.slice(0, -1);
-    shares.forEach((share, i) => expect(i === 0 || share > shares[i - 1]!).toBe(true));
-    expect(shares[shares.length - 1]).toBe(1.0);
+    // The share starts at 0.8; each piece of 64 KiB moves it on by its part of the last 0.2.
+    expect(values[0]).toBe(PROGRESS.accepted);
+    values.forEach((value, i) => expect(i === 0 || value >= values[i - 1]!).toBe(true));
+    // Written (and counted) in pieces of at least WRITE_BYTES, the last one aside.
+    const steps = values.slice(1, -2).map((value, i) => ((value - values[i]!) / 0.2) * BODY.length);
+    expect(steps.length).toBeGreaterThanOrEqual(Math.min(2, Math.floor(BODY.length / WRITE_BYTES)));
+    steps.slice(0, -1).forEach((bytes) => expect(bytes).toBeGreaterThanOrEqual(WRITE_BYTES - 1e-3));
+    expect(values[values.length - 1]).toBe(1.0);
+    expect(state.stageWords).toBe('');
     expect(Buffer.from(fs.readFileSync(target('world.mcworld'))).equals(Buffer.from(BODY))).toBe(true);
     expect(state.importFilePath).toBe(HOST_CACHE_DIR + '/import/world.mcworld');
     expect(state.downloads).toBe(4);
@@ -145,7 +152,8 @@ describe('downloads that fail', () => {
     await expect(state.downloadFileLevel(`${server.origin}/r`, 'bad.mcworld')).rejects.toThrow();
     await quiet();
     expectNothingShown();
-    expect(values).toEqual([]);
+    // Only the download's share was entered: the bar went no further.
+    expect(values).toEqual([PROGRESS.accepted]);
     expect(fs.readFileSync(target('bad.mcworld')).length).toBe(0);
     expect(server.gets.some((get) => get.path === '/hop/0')).toBe(false);
   });
@@ -167,7 +175,7 @@ describe('downloads that fail', () => {
     expect(notices.getSnapshot().alerts).toEqual([]);
     expect(state.failure).toBe(NO_CONNECTION_WORDS);
     expect(device.host.logLines.some((line) => /^The download of .* broke off after \d+ bytes: /.test(line))).toBe(true);
-    expect(values.some((value) => value > 0 && value < 1)).toBe(true);
+    expect(values.some((value) => value > PROGRESS.accepted && value < 1)).toBe(true);
   });
 
   test('a body that ends cleanly before Content-Length bytes is broken too: a failed run, nothing offered', async () => {
@@ -183,7 +191,7 @@ describe('downloads that fail', () => {
     await until(() => device.host.logLines.some((line) => line.includes(`ended after 1000 of ${BODY.length} bytes`)), 'the failure');
     await quiet();
     expectFailedRun(`ended after 1000 of ${BODY.length} bytes`);
-    expect(values.slice(0, 1)).toEqual([1000 / BODY.length]);
+    expect(values.slice(0, 2)).toEqual([PROGRESS.accepted, PROGRESS.accepted + (PROGRESS.done - PROGRESS.accepted) * (1000 / BODY.length)]);
   });
 
   test('a Content-Length that is not a number: the bar keeps its value until the download completes', async () => {
@@ -193,7 +201,8 @@ describe('downloads that fail', () => {
     };
     await state.downloadFileLevel('https://results.example/r', 'unknown.mcworld');
     await until(() => state.buildStage === 3, 'the result stage');
-    expect(values.slice(0, -1)).toEqual([]);
+    // No figures: the bar stays at the share's start until the download completes.
+    expect(values.filter((value) => value !== 1.0)).toEqual([PROGRESS.accepted]);
     expect(state.statusDownload).toBe(1.0);
   });
 

@@ -1,5 +1,6 @@
-// The progress contract of a build run, checked with fake timers: who writes
-// statusDownload, progressColor and buildStage, to what, and in which order.
+// The bar of a build run, checked with fake timers: each stage's share, the
+// figures that move it, the ticker inside a stage without figures, the words,
+// and that nothing moves the bar back within a run.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { zipSync } from 'fflate';
@@ -9,6 +10,7 @@ import { notices } from '../src/ui/notices';
 import { MATERIAL_BLUE, MATERIAL_GREEN, MATERIAL_RED } from '../src/ui/colors';
 import { _schematicsViewState } from '../src/screens/detail/state';
 import { WORLDS_TREE_URI } from '../src/worlds/uris';
+import { REPORT_MS, RunProgress, stageWords } from '../src/build/progress';
 import { Gate, serveInPieces, startBuildServer, until, type BuildServer } from './build-support';
 import { MOJANG_IN_APP_FOLDER, PhoneStorage } from './world-fixtures';
 
@@ -20,7 +22,7 @@ const WORLD_ID = 'w1';
 const WORLD_URI = `${WORLDS_TREE_URI}/document/${encodeURIComponent(`primary:${MOJANG_IN_APP_FOLDER}/minecraftWorlds/${WORLD_ID}`)}`;
 const RESULT = new Uint8Array(4000).map((_, i) => i % 251);
 
-type Drawn = { value: number; colour: string; stage: number };
+type Drawn = { value: number; colour: string; stage: number; words: string };
 
 let phone: PhoneStorage;
 let server: BuildServer;
@@ -32,9 +34,11 @@ let drawn: Drawn[];
 let gates: { copy: Gate; zip: Gate; upload: Gate; check: Gate };
 /** The folders the zip step was asked to archive. */
 let zipped: string[];
+/** Each report of the bytes sent, with the bar's value just after it. */
+let sentReports: { sent: number; total: number | null; bar: number }[];
 
 function snapshot(): Drawn {
-  return { value: state.statusDownload, colour: state.progressColor, stage: state.buildStage };
+  return { value: state.statusDownload, colour: state.progressColor, stage: state.buildStage, words: state.stageWords };
 }
 
 beforeEach(async () => {
@@ -51,10 +55,10 @@ beforeEach(async () => {
   };
   const zipFolder = device.zip.zipFolder.bind(device.zip);
   zipped = [];
-  device.zip.zipFolder = async (folder, archive) => {
+  device.zip.zipFolder = async (folder, archive, onProgress) => {
     zipped.push(folder);
     await gates.zip.wait();
-    return zipFolder(folder, archive);
+    return zipFolder(folder, archive, onProgress);
   };
   // A world file is opened to be checked again before it is sent.
   const openWorldFile = device.worldFiles.open.bind(device.worldFiles);
@@ -63,9 +67,14 @@ beforeEach(async () => {
     return openWorldFile(uri, onCopy);
   };
   const postForm = device.upload.postForm.bind(device.upload);
-  device.upload.postForm = async (url, parts) => {
+  sentReports = [];
+  device.upload.postForm = async (url, parts, onSent) => {
     await gates.upload.wait();
-    return postForm(url, parts);
+    // What the upload reported, and where the bar stood right after each report.
+    return postForm(url, parts, (sent, total) => {
+      onSent?.(sent, total);
+      sentReports.push({ sent, total, bar: state.statusDownload });
+    });
   };
   server = await startBuildServer();
   setServerOrigin(server.origin);
@@ -101,65 +110,97 @@ function tick(times = 1): void {
 
 const last = <T,>(list: T[]): T => list[list.length - 1]!;
 
-describe('a storage-framework run, moment by moment', () => {
-  test('the contract table', async () => {
+
+/** A value as the bar holds it, its last bits aside. */
+const near = (value: number) => expect.closeTo(value, 9);
+
+/** Every value the bar took, in order, never lower than the one before. */
+function expectNeverFalls(values: number[]): void {
+  values.forEach((value, i) => expect([i, value >= (values[i - 1] ?? 0)]).toEqual([i, true]));
+}
+
+describe('a storage-framework run, stage by stage', () => {
+  test('each stage in its share and its words; the ticker only inside a stage without figures; never back', async () => {
     replaceSelectLevel({ name: 'My World', path: WORLD_URI, legacy: 0 });
     const rows: [string, Drawn][] = [];
     const row = (moment: string) => rows.push([moment, snapshot()]);
 
+    state.statusDownload = 0.6;
     state.onBuildPressed();
-    row('"Build!" pressed');
+    row('"Build!" pressed: a new run starts from an empty bar');
     tick();
     row('first tick while the world is copied');
-    tick();
-    row('second tick');
-    const before = changes.length;
+    tick(3);
+    row('more ticks: held short of the copy share\'s end');
     gates.copy.open();
-    await until(() => state.levelCopied && changes.length > before + 1, 'the copy to end');
-    const atCopyEnd = changes.slice(before);
+    await until(() => state.stageWords === 'Zipping the world', 'the zip step');
     row('copy ends, the zip step starts');
     tick();
-    row('tick while zipping');
+    row('tick while zipping, before any figures');
     gates.zip.open();
-    await until(() => state.statusDownload === 0.35, 'the archive');
-    row('archive made');
+    await until(() => state.stageWords === 'Uploading the world', 'the upload step');
+    row('archive made, the upload waits');
     tick();
-    row('tick while uploading');
+    row('tick while the upload gives no figures');
     gates.upload.open();
     await until(() => state.progressColor === MATERIAL_GREEN, 'the reply');
-    row('reply "ok"');
-    const newLevelName = state.newLevelName;
+    const atReply = snapshot();
     await until(() => state.buildStage === 3, 'the download to complete');
     row('download complete');
 
     expect(rows).toEqual([
-      ['"Build!" pressed', { value: 0, colour: MATERIAL_BLUE, stage: 2 }],
-      ['first tick while the world is copied', { value: 0.02, colour: MATERIAL_BLUE, stage: 2 }],
-      ['second tick', { value: 0.04, colour: MATERIAL_BLUE, stage: 2 }],
-      ['copy ends, the zip step starts', { value: 0.02, colour: MATERIAL_BLUE, stage: 2 }],
-      ['tick while zipping', { value: 0.04, colour: MATERIAL_BLUE, stage: 2 }],
-      ['archive made', { value: 0.35, colour: MATERIAL_BLUE, stage: 2 }],
-      ['tick while uploading', { value: 0.37, colour: MATERIAL_BLUE, stage: 2 }],
-      ['reply "ok"', { value: 1.0, colour: MATERIAL_GREEN, stage: 2 }],
-      ['download complete', { value: 1.0, colour: MATERIAL_GREEN, stage: 3 }],
+      ['"Build!" pressed: a new run starts from an empty bar', { value: near(0), colour: MATERIAL_BLUE, stage: 2, words: 'Copying the world' }],
+      ['first tick while the world is copied', { value: near(0.018), colour: MATERIAL_BLUE, stage: 2, words: 'Copying the world' }],
+      ["more ticks: held short of the copy share's end", { value: near(0.018), colour: MATERIAL_BLUE, stage: 2, words: 'Copying the world' }],
+      ['copy ends, the zip step starts', { value: near(0.02), colour: MATERIAL_BLUE, stage: 2, words: 'Zipping the world' }],
+      ['tick while zipping, before any figures', { value: near(0.04), colour: MATERIAL_BLUE, stage: 2, words: 'Zipping the world' }],
+      ['archive made, the upload waits', { value: near(0.35), colour: MATERIAL_BLUE, stage: 2, words: 'Uploading the world' }],
+      ['tick while the upload gives no figures', { value: near(0.37), colour: MATERIAL_BLUE, stage: 2, words: 'Uploading the world' }],
+      ['download complete', { value: near(1.0), colour: MATERIAL_GREEN, stage: 3, words: '' }],
     ]);
-    expect(newLevelName).toBe('Built');
-    // levelCopied's own change, then 0.1, at once replaced by 0.02: 0.1 is never drawn.
-    expect(atCopyEnd.map((c) => c.value).slice(0, 3)).toEqual([0.04, 0.1, 0.02]);
-    expect(drawn.some((d) => d.value === 0.1)).toBe(false);
-    // The download's shares, in order, the last exactly 1.0, then stage 3.
-    const greenValues = changes.filter((c) => c.colour === MATERIAL_GREEN && c.stage === 2).map((c) => c.value);
-    expect(greenValues[0]).toBe(1.0);
-    const shares = greenValues.slice(1);
-    expect(shares.length).toBeGreaterThan(0);
-    shares.forEach((share, i) => expect(i === 0 || share > shares[i - 1]!).toBe(true));
-    expect(last(shares)).toBe(1.0);
-    expect(last(changes)).toEqual({ value: 1.0, colour: MATERIAL_GREEN, stage: 3 });
-    expect(state.importFilePath).toBe(`/data/user/0/com.voxelry.app/cache/import/new.mcworld`);
-    expect(state.downloads).toBe(4);
+    // Accepted: green, and the bar at the download share's start.
+    expect(atReply.value).toBeGreaterThanOrEqual(0.75);
+    expect(atReply.value).toBeLessThanOrEqual(0.8);
+    expect(state.newLevelName).toBe('Built');
+    // From the pressed button on, the bar never moved back.
+    expectNeverFalls(changes.slice(changes.findIndex((c) => c.stage === 2)).map((c) => c.value));
+    // The words named the stages in the order they ran, with figures where the step gave them.
+    const said = [...new Set(changes.map((c) => c.words.replace(/: .*/, '')))].filter((w) => w !== '');
+    expect(said).toEqual(['Copying the world', 'Zipping the world', 'Uploading the world', 'Building on the server', 'Downloading the new world']);
+    expect(changes.some((c) => /^Zipping the world: [0-9.]+ of [0-9.]+ MB$/.test(c.words))).toBe(true);
+    expect(changes.some((c) => /^Uploading the world: [0-9.]+ of [0-9.]+ MB$/.test(c.words))).toBe(true);
+    expect(changes.some((c) => /^Downloading the new world: [0-9.]+ of [0-9.]+ MB$/.test(c.words))).toBe(true);
+    expect(jest.getTimerCount()).toBe(0);
   });
 
-  test('a refusal: red and full at once, the message in a 3-second snack bar, stage 2 stays', async () => {
+  test('the upload moves its share by the bytes it reports sent, and the bar stands where they put it', async () => {
+    gates.copy.open();
+    gates.zip.open();
+    replaceSelectLevel({ name: 'My World', path: WORLD_URI, legacy: 0 });
+    state.onBuildPressed();
+    await until(() => state.stageWords === 'Uploading the world', 'the upload step');
+    tick(2);
+    const beforeFigures = state.statusDownload;
+    gates.upload.open();
+    await until(() => state.progressColor === MATERIAL_GREEN, 'the reply');
+    expect(sentReports.length).toBeGreaterThan(0);
+    const total = sentReports[0]!.total!;
+    expect(total).toBeGreaterThan(0);
+    let previous = beforeFigures;
+    for (const { sent, bar } of sentReports) {
+      const byBytes = 0.35 + 0.4 * (sent / total);
+      // Never ahead of the bytes sent (or of where the ticker had carried it), never back.
+      expect(bar).toBeLessThanOrEqual(Math.max(byBytes, beforeFigures) + 1e-9);
+      expect(bar).toBeGreaterThanOrEqual(previous);
+      previous = bar;
+    }
+    // The first report is drawn at once; the clock stands still here, so the next ones wait for the last.
+    expect(sentReports[0]!.bar).toBeCloseTo(Math.max(beforeFigures, 0.35 + 0.4 * (sentReports[0]!.sent / total)), 9);
+    expect(sentReports.at(-1)!.sent).toBe(total);
+    expect(sentReports.at(-1)!.bar).toBe(0.75);
+  });
+
+  test('a refusal: red and full at once, the ticker stopped, the message in a 3-second snack bar, stage 2 stays', async () => {
     gates.copy.open();
     gates.zip.open();
     gates.upload.open();
@@ -167,14 +208,42 @@ describe('a storage-framework run, moment by moment', () => {
     replaceSelectLevel({ name: 'My World', path: WORLD_URI, legacy: 0 });
     state.onBuildPressed();
     await until(() => state.progressColor === MATERIAL_RED, 'the refusal');
-    expect(snapshot()).toEqual({ value: 1.0, colour: MATERIAL_RED, stage: 2 });
+    expect(snapshot()).toEqual({ value: near(1.0), colour: MATERIAL_RED, stage: 2, words: '' });
+    expect(jest.getTimerCount()).toBe(0);
     expect(notices.pendingSnacks().map((s) => [s.message, s.durationMs])).toEqual([['Try later', 3000]]);
     expect(notices.getSnapshot().alerts).toEqual([]);
   });
 });
 
-describe('a world-file run, moment by moment', () => {
-  test('the contract table: staged at once, while the file is checked again, then archived', async () => {
+describe('the ticker', () => {
+  test.each([
+    // the stage held, its share, where a hundred ticks leave the bar (90 % of the share)
+    ['copying', 'Copying the world', 0.018],
+    ['zipping', 'Zipping the world', 0.02 + 0.33 * 0.9],
+  ] as const)('in a stage without figures (%s) it creeps on and stops short of the share\'s end', async (stage, words, ceiling) => {
+    replaceSelectLevel({ name: 'My World', path: WORLD_URI, legacy: 0 });
+    if (stage === 'zipping') gates.copy.open();
+    state.onBuildPressed();
+    await until(() => state.stageWords === words, words);
+    tick(100);
+    expect(state.statusDownload).toBeCloseTo(ceiling, 9);
+    expect(state.stageWords).toBe(words);
+    // The ticker goes on while the run does: it only has nothing more to add.
+    expect(jest.getTimerCount()).toBe(1);
+  });
+
+  test('two runs on one screen: each its own ticker, the second starting the bar again', () => {
+    replaceSelectLevel({ name: 'My World', path: WORLD_URI, legacy: 0 });
+    state.onBuildPressed();
+    tick();
+    state.onBuildPressed();
+    expect(state.statusDownload).toBe(0);
+    expect(jest.getTimerCount()).toBe(2);
+  });
+});
+
+describe('a world-file run', () => {
+  test('checked again in its share, then uploaded', async () => {
     const phonePath = '/storage/emulated/0/Download/Sky.mcworld';
     fs.mkdirSync(path.join(phone.root, 'Download'));
     const world = zipSync({ 'level.dat': new Uint8Array([10, 0, 0, 0]), 'levelname.txt': new TextEncoder().encode('Sky') });
@@ -188,41 +257,35 @@ describe('a world-file run, moment by moment', () => {
     tick();
     row('tick while the file is checked');
     gates.check.open();
-    await until(() => state.statusDownload === 0.35, 'the check');
+    await until(() => state.stageWords === 'Uploading the world', 'the check');
     row('file checked, the upload starts');
-    tick();
-    row('tick while uploading');
     gates.upload.open();
-    await until(() => state.progressColor === MATERIAL_GREEN, 'the reply');
-    row('reply "ok"');
     await until(() => state.buildStage === 3, 'the download to complete');
     row('download complete');
 
     expect(rows).toEqual([
-      ['"Build!" pressed, the file is being checked', { value: 0.02, colour: MATERIAL_BLUE, stage: 2 }],
-      ['tick while the file is checked', { value: 0.04, colour: MATERIAL_BLUE, stage: 2 }],
-      ['file checked, the upload starts', { value: 0.35, colour: MATERIAL_BLUE, stage: 2 }],
-      ['tick while uploading', { value: 0.37, colour: MATERIAL_BLUE, stage: 2 }],
-      ['reply "ok"', { value: 1.0, colour: MATERIAL_GREEN, stage: 2 }],
-      ['download complete', { value: 1.0, colour: MATERIAL_GREEN, stage: 3 }],
+      ['"Build!" pressed, the file is being checked', { value: near(0.02), colour: MATERIAL_BLUE, stage: 2, words: 'Checking the world file' }],
+      ['tick while the file is checked', { value: near(0.04), colour: MATERIAL_BLUE, stage: 2, words: 'Checking the world file' }],
+      ['file checked, the upload starts', { value: near(0.35), colour: MATERIAL_BLUE, stage: 2, words: 'Uploading the world' }],
+      ['download complete', { value: near(1.0), colour: MATERIAL_GREEN, stage: 3, words: '' }],
     ]);
     expect(gates.check.entered).toBe(1);
     expect(zipped).toEqual([]);
-    expect(state.newLevelName).toBe('Built');
+    expectNeverFalls(changes.map((c) => c.value));
   });
 });
 
 describe('a file-system run', () => {
-  test('stage 2 first, then 0.02 once the cache folder is found, 0.35 when zipped', async () => {
+  test('stage 2 with an empty bar first, the zip share once the cache folder is found, 0.35 when zipped', async () => {
     phone.worldsFolder(MOJANG_IN_APP_FOLDER, [{ id: 'AbCd123=', levelName: 'Old', db: ['1.ldb'] }]);
     replaceSelectLevel({ name: 'Old', path: `/storage/emulated/0/${MOJANG_IN_APP_FOLDER}/minecraftWorlds/AbCd123=`, legacy: 1 });
     state.statusDownload = 0.5;
     state.onBuildPressed();
-    expect(changes).toEqual([{ value: 0.5, colour: MATERIAL_BLUE, stage: 2 }]);
-    await until(() => changes.length === 2, 'the cache folder');
-    expect(last(changes)).toEqual({ value: 0.02, colour: MATERIAL_BLUE, stage: 2 });
+    expect(last(changes)).toEqual({ value: near(0), colour: MATERIAL_BLUE, stage: 2, words: '' });
+    await until(() => state.stageWords === 'Zipping the world', 'the cache folder');
+    expect(state.statusDownload).toBe(0.02);
     tick(2);
-    expect(state.statusDownload).toBe(0.06);
+    expect(state.statusDownload).toBeCloseTo(0.06, 9);
     gates.zip.open();
     await until(() => state.statusDownload === 0.35, 'the archive');
   });
@@ -241,43 +304,51 @@ describe('a file-system run', () => {
   });
 });
 
-describe('the ticker', () => {
+describe('figures drawn at most every REPORT_MS', () => {
+  test('a report sooner than REPORT_MS after the last drawn one waits; the last of a stage is drawn at once', () => {
+    let clock = 1_000;
+    const screen = { statusDownload: 0, stageWords: '', setState: (change: () => void) => change() };
+    const writes: number[] = [];
+    const progress = new RunProgress(screen, (change) => {
+      change();
+      writes.push(screen.statusDownload);
+    }, () => clock);
+    progress.enter('downloading');
+    progress.report(10, 100);
+    clock += REPORT_MS / 2;
+    progress.report(20, 100);
+    clock += REPORT_MS / 2 - 1;
+    progress.report(30, 100);
+    clock += 1;
+    progress.report(40, 100);
+    progress.report(100, 100);
+    expect(writes.map((v) => Math.round(v * 1000) / 1000)).toEqual([0.8, 0.82, 0.88, 1.0]);
+    expect(screen.stageWords).toBe('Downloading the new world: 0.0 of 0.0 MB');
+  });
+
+  test('a stage that gives figures is moved by them alone: the ticker leaves it be', () => {
+    const screen = { statusDownload: 0, stageWords: '', setState: (change: () => void) => change() };
+    const progress = new RunProgress(screen);
+    progress.enter('uploading');
+    progress.tick();
+    expect(screen.statusDownload).toBeCloseTo(0.37, 9);
+    progress.report(1, 1000);
+    for (let i = 0; i < 5; i++) progress.tick();
+    expect(screen.statusDownload).toBeCloseTo(0.37, 9);
+  });
+});
+
+describe('the words', () => {
   test.each([
-    // start, additions until above 1.0, the value they give
-    [0.0, 50, 1.0000000000000004],
-    [0.35, 33, 1.0100000000000005],
-    [1.0, 1, 1.02],
-  ])('from %p: %p additions give %p, and the tick after stops it for good', async (start, additions, final) => {
-    replaceSelectLevel({ name: 'My World', path: WORLD_URI, legacy: 0 });
-    state.statusDownload = start;
-    state.onBuildPressed();
-    tick(additions);
-    expect(state.statusDownload).toBe(final);
-    const writes = changes.length;
-    expect(writes).toBe(1 + additions);
-    tick();
-    expect(jest.getTimerCount()).toBe(0);
-    tick(20);
-    expect(changes.length).toBe(writes);
-    expect(state.statusDownload).toBe(final);
-  });
-
-  test('from a fresh screen it stops at the 51st tick, 25.5 s after "Build!"', () => {
-    replaceSelectLevel({ name: 'My World', path: WORLD_URI, legacy: 0 });
-    state.onBuildPressed();
-    jest.advanceTimersByTime(25_499);
-    expect(jest.getTimerCount()).toBe(1);
-    jest.advanceTimersByTime(1);
-    expect(jest.getTimerCount()).toBe(0);
-  });
-
-  test('two runs on one screen: two tickers add to the same value', () => {
-    replaceSelectLevel({ name: 'My World', path: WORLD_URI, legacy: 0 });
-    state.onBuildPressed();
-    state.onBuildPressed();
-    tick();
-    expect(state.statusDownload).toBe(0.04);
-    expect(jest.getTimerCount()).toBe(2);
+    ['uploading', 38_000_000, 104_000_000, 'Uploading the world: 38 of 104 MB'],
+    ['uploading', 38_400_000, 104_600_000, 'Uploading the world: 38 of 105 MB'],
+    ['zipping', 1_250_000, 9_940_000, 'Zipping the world: 1.3 of 9.9 MB'],
+    ['downloading', 0, 3_000_000, 'Downloading the new world: 0.0 of 3.0 MB'],
+    ['downloading', 5_000_000, 3_000_000, 'Downloading the new world: 3.0 of 3.0 MB'],
+    ['zipping', undefined, undefined, 'Zipping the world'],
+    ['uploading', 10, 0, 'Uploading the world'],
+  ] as const)('%s, %p of %p: %p', (stage, done, total, words) => {
+    expect(stageWords(stage, done, total)).toBe(words);
   });
 });
 

@@ -116,3 +116,20 @@ test('a folder that cannot be read fails before any archive is made', async () =
   await expect(zipFolderInto(fileStore, path.join(dir, 'missing'), archive)).rejects.toThrow();
   expect(fs.existsSync(archive)).toBe(false);
 });
+
+test("the progress counts the world's bytes read into the archive, rising to all of them", async () => {
+  write('db/000005.ldb', noise(300_000, 3));
+  write('db/CURRENT', 'MANIFEST-000001\n');
+  write('level.dat', new Uint8Array(0));
+  fs.mkdirSync(path.join(dir, 'src', 'empty'));
+  const total = 300_000 + 'MANIFEST-000001\n'.length;
+  const reports: [number, number][] = [];
+  await zipFolderInto(fileStore, path.join(dir, 'src'), path.join(dir, 'out.zip'), (read, all) => reports.push([read, all]));
+  expect(reports.length).toBeGreaterThan(1);
+  reports.forEach(([read, all], i) => {
+    expect(all).toBe(total);
+    expect(read).toBeGreaterThan(i === 0 ? 0 : reports[i - 1]![0]);
+  });
+  expect(reports.at(-1)).toEqual([total, total]);
+  expect(Object.keys(unzipSync(fs.readFileSync(path.join(dir, 'out.zip')))).sort()).toEqual(['db/', 'db/000005.ldb', 'db/CURRENT', 'empty/', 'level.dat']);
+});

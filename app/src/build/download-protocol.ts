@@ -6,6 +6,18 @@ import { NoConnection } from '../platform/no-connection';
 import type { FileSink } from '../platform/types';
 
 export const MAX_REDIRECTS = 5;
+/** The result is written to its file in pieces of at least this many bytes (the last may be smaller). */
+export const WRITE_BYTES = 256 * 1024;
+
+function concat(pieces: Uint8Array[], length: number): Uint8Array {
+  const whole = new Uint8Array(length);
+  let at = 0;
+  for (const piece of pieces) {
+    whole.set(piece, at);
+    at += piece.length;
+  }
+  return whole;
+}
 
 /** What one download needs: where it is, where it goes, and whom it tells. */
 export interface DownloadOptions {
@@ -100,17 +112,33 @@ export async function startDownload(url: string, options: DownloadOptions): Prom
     throw failure;
   }
   const pump = async () => {
+    // The network's small chunks are written in pieces of up to WRITE_BYTES: one write per chunk
+    // cost more than the network gave on a slow phone, and the bar followed the writes.
+    let pending: Uint8Array[] = [];
+    let pendingBytes = 0;
+    const flush = async () => {
+      if (pendingBytes === 0) return;
+      const piece = pending.length === 1 ? pending[0]! : concat(pending, pendingBytes);
+      pending = [];
+      pendingBytes = 0;
+      await sink.write(piece);
+      received += piece.length;
+      options.progress.set(url, received);
+      options.onProgress(received, total);
+    };
     try {
       for (;;) {
-        const { done, value } = await reader.read().catch((failure: unknown) => {
+        const { done, value } = await reader.read().catch(async (failure: unknown) => {
+          // What came whole before the break is kept on disk and counted.
+          await flush();
           throw new NoConnection(`The download of ${url} broke off after ${received} bytes`, failure);
         });
         if (done) break;
-        await sink.write(value);
-        received += value.length;
-        options.progress.set(url, received);
-        options.onProgress(received, total);
+        pending.push(value);
+        pendingBytes += value.length;
+        if (pendingBytes >= WRITE_BYTES) await flush();
       }
+      await flush();
     } catch (failure) {
       await reader.cancel().catch(() => undefined);
       await closeQuietly(sink);

@@ -11,14 +11,6 @@ import { cacheRoot } from './packaging';
 import { runSetState } from './run';
 import type { BuildScreen } from './screen';
 
-/** The progress callback: the downloaded share, or nothing while the total is unknown. */
-export function onDownloadProgress(screen: BuildScreen, received: number, total: number): void {
-  if (total === 0) return;
-  runSetState(screen, () => {
-    screen.statusDownload = ((received / total) * 100) / 100;
-  });
-}
-
 /** A download under way: where its file goes, and the end of its body (a failure once it breaks off). */
 export interface ResultDownload {
   path: string;
@@ -30,7 +22,11 @@ export interface ResultDownload {
  * streaming; a download that cannot start rejects. Only a complete file
  * resolves `complete`, so nothing half-written is offered for import.
  */
-export async function startResultDownload(screen: BuildScreen, url: string, fileName: string): Promise<ResultDownload> {
+export async function startResultDownload(
+  url: string,
+  fileName: string,
+  onProgress: (received: number, total: number) => void,
+): Promise<ResultDownload> {
   const cache = await cacheRoot();
   if (typeof fileName !== 'string') throw new TypeError(`The result's file name is not text: ${String(fileName)}`);
   if (!isSingleName(fileName)) throw new Error(`The result's file name is not a single name: ${fileName}`);
@@ -45,7 +41,7 @@ export async function startResultDownload(screen: BuildScreen, url: string, file
   await startDownload(url, {
     progress: new Map(),
     target: path,
-    onProgress: (received, total) => onDownloadProgress(screen, received, total),
+    onProgress,
     onDone: done,
     onFailed: failed,
   });

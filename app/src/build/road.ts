@@ -14,7 +14,7 @@ import { _importMapFile, keepResult, startResultDownload, type ResultDownload } 
 import { coppedFileLevel, importArchive, makeStaging } from './packaging';
 import { PROGRESS } from './progress';
 import { decodeBuildReply, type BuildReply } from '@voxelry/wire';
-import { BuildRun, logUnhandled, runSetState, writeProgress } from './run';
+import { BuildRun, logUnhandled, runSetState } from './run';
 import type { BuildScreen } from './screen';
 import { uploadLevel } from './upload';
 import { decodeWorldChoice } from './world-choice';
@@ -28,6 +28,8 @@ export function onBuildPressed(screen: BuildScreen): void {
 /** Starts a run for the world record and returns as soon as it is under way (the building stage shows). */
 export function buildBuilding(screen: BuildScreen, world: WorldRecord): void {
   const run = new BuildRun(screen);
+  // A new run starts from an empty bar: it never moves back while the run goes on.
+  if (screen.mounted) run.progress.begin();
   run.startTicker();
   road(screen, world, run).catch((failure: unknown) => run.fail(failure));
   // Started from a button of the open screen; a closed one is left as it is.
@@ -50,8 +52,10 @@ async function road(screen: BuildScreen, world: WorldRecord, run: BuildRun): Pro
   // The db listing of the world chosen when "Build!" was pressed: the copy starts once it is complete.
   const dbListing = screen.dbListing;
 
+  const progress = run.progress;
   // Stage and copy: a storage-framework world is copied file by file into a
   // fresh staging folder; a run whose copy fails ends there, nothing half-copied goes on.
+  if (choice.route === 'storage') progress.enter('copying');
   const staging = choice.route === 'storage' ? await makeStaging() : null;
   if (staging !== null) {
     if (dbListing !== null) await dbListing;
@@ -71,31 +75,39 @@ async function road(screen: BuildScreen, world: WorldRecord, run: BuildRun): Pro
   try {
     let archive: string;
     let archiveName: string;
+    const zipped = (read: number, total: number) => progress.report(read, total);
     if (staging !== null) {
-      // The zip's start is written, then at once the copy's end over it: only `staged` is drawn.
-      writeProgress(screen, PROGRESS.zipping);
-      const zipping = platform().zip.zipFolder(staging.folder, staging.archive);
-      writeProgress(screen, PROGRESS.staged);
-      await zipping;
+      progress.enter('zipping');
+      await platform().zip.zipFolder(staging.folder, staging.archive, zipped);
       ({ archive, archiveName } = staging);
     } else if (folderArchive !== null) {
-      writeProgress(screen, PROGRESS.staged);
-      await platform().zip.zipFolder(choice.path, folderArchive.archive);
+      progress.enter('zipping');
+      await platform().zip.zipFolder(choice.path, folderArchive.archive, zipped);
       ({ archive, archiveName } = folderArchive);
     } else {
       // A world file is sent as it is: checked again (it may have changed since it was
       // chosen), and a kept one is held so it cannot be deleted under the upload.
       release = holdBuiltWorld(choice.path);
-      writeProgress(screen, PROGRESS.staged);
+      progress.enter('checking');
       await checkFile(choice.path);
       archive = choice.path;
       archiveName = choice.route === 'file' ? choice.fileName : choice.name;
     }
-    writeProgress(screen, PROGRESS.archived);
 
+    // The upload's share follows the bytes sent; once all are out, the server builds.
+    progress.enter('uploading');
+    let sentAll = false;
+    const sent = (bytes: number, total: number | null) => {
+      if (sentAll || total === null) return;
+      progress.report(bytes, total);
+      if (bytes >= total) {
+        sentAll = true;
+        progress.enter('building');
+      }
+    };
     let body: string;
     try {
-      body = await uploadLevel(screen, archive, archiveName, choice.name);
+      body = await uploadLevel(screen, archive, archiveName, choice.name, sent);
     } finally {
       release();
     }
@@ -108,16 +120,17 @@ async function road(screen: BuildScreen, world: WorldRecord, run: BuildRun): Pro
   }
 
   if (reply.status === 'refused') {
+    run.stopTicker();
     runSetState(screen, () => {
       screen.progressColor = MATERIAL_RED;
       screen.statusDownload = PROGRESS.done;
+      screen.stageWords = '';
       screen.refusal = reply.message;
     });
     Tessaro.snackBar(reply.message);
     return;
   }
   runSetState(screen, () => {
-    screen.statusDownload = PROGRESS.done;
     screen.progressColor = MATERIAL_GREEN;
     screen.newLevelName = reply.levelName;
   });
@@ -125,8 +138,10 @@ async function road(screen: BuildScreen, world: WorldRecord, run: BuildRun): Pro
   // Download: the bar follows the bytes; only a complete file goes on.
   let download: ResultDownload;
   try {
-    download = await startResultDownload(screen, reply.url, reply.fileName);
+    progress.enter('downloading');
+    download = await startResultDownload(reply.url, reply.fileName, (received, total) => progress.report(received, total));
     await download.complete;
+    run.finish();
   } catch (failure) {
     run.fail(failure);
     return;
@@ -149,10 +164,13 @@ async function road(screen: BuildScreen, world: WorldRecord, run: BuildRun): Pro
  */
 export async function downloadFileLevel(screen: BuildScreen, url: string, fileName: string): Promise<void> {
   const run = new BuildRun(screen);
-  const download = await startResultDownload(screen, url, fileName);
+  run.progress.enter('downloading');
+  const download = await startResultDownload(url, fileName, (received, total) => run.progress.report(received, total));
   download.complete.then(
     () =>
-      keepResult(screen, download.path, fileName, screen.newLevelName, [])
+      Promise.resolve()
+        .then(() => run.finish())
+        .then(() => keepResult(screen, download.path, fileName, screen.newLevelName, []))
         .then(() => _importMapFile(screen, download.path))
         .catch(logUnhandled),
     (failure: unknown) => run.fail(failure),

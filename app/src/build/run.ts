@@ -5,7 +5,7 @@ import { MATERIAL_RED } from '../ui/colors';
 import { failureText } from '../ui/failure-text';
 import { NoConnection } from '../platform/no-connection';
 import { Tessaro } from '../ui/tessaro';
-import { PROGRESS, TICK_MS, TICK_STEP } from './progress';
+import { PROGRESS, RunProgress, TICK_MS } from './progress';
 import type { BuildScreen } from './screen';
 
 /** Raised inside a run whose screen has closed: the run stops there, quietly. */
@@ -25,37 +25,38 @@ export function runSetState(screen: BuildScreen, change: () => void): void {
   screen.setState(change);
 }
 
-/** Moves the bar to one of the named progress values. */
-export function writeProgress(screen: BuildScreen, value: number): void {
-  runSetState(screen, () => {
-    screen.statusDownload = value;
-  });
-}
-
 /** Where failures that nothing handles end: the console log (a closed screen's stop is no failure). */
 export function logUnhandled(failure: unknown): void {
   if (failure instanceof ScreenClosed) return;
   log(String(failure));
 }
 
-/** One build run: its progress ticker, and how it ends when a step fails. */
+/** One build run: its bar, the bar's ticker, and how the run ends when a step fails. */
 export class BuildRun {
   private timer: ReturnType<typeof setInterval> | null = null;
+  /** The bar as this run moves it; a closed screen stops the run at the write. */
+  readonly progress: RunProgress;
 
-  constructor(readonly screen: BuildScreen) {}
+  constructor(readonly screen: BuildScreen) {
+    this.progress = new RunProgress(screen, (change) => runSetState(screen, change));
+  }
 
-  /** +0.02 every 500 ms until the value is above 1.0, the run has failed, or the screen has closed. */
+  /** Every 500 ms the bar creeps on inside a stage that gives no figures, until the run ends or the screen closes. */
   startTicker(): void {
     const screen = this.screen;
     this.timer = setInterval(() => {
-      if (!screen.mounted || screen.statusDownload > PROGRESS.done) {
+      if (!screen.mounted) {
         this.stopTicker();
         return;
       }
-      screen.setState(() => {
-        screen.statusDownload += TICK_STEP;
-      });
+      this.progress.tick();
     }, TICK_MS);
+  }
+
+  /** The run has ended with the new world shown, or the server's refusal: the ticker stops, the bar is full. */
+  finish(): void {
+    this.stopTicker();
+    this.progress.end();
   }
 
   stopTicker(): void {
@@ -81,6 +82,7 @@ export class BuildRun {
       this.screen.setState(() => {
         this.screen.progressColor = MATERIAL_RED;
         this.screen.statusDownload = PROGRESS.done;
+        this.screen.stageWords = '';
         this.screen.failure = failure.message;
       });
       Tessaro.snackBar(failure.message, 6);
@@ -91,6 +93,7 @@ export class BuildRun {
     this.screen.setState(() => {
       this.screen.progressColor = MATERIAL_RED;
       this.screen.statusDownload = PROGRESS.done;
+      this.screen.stageWords = '';
       this.screen.failure = failureText(failure);
     });
     Tessaro.alertMessage(failure, 'File error');

@@ -19,6 +19,8 @@ export interface BuildScreen {
   readonly rotation: Rotation;
   readonly mirror: Mirror;
   statusDownload: number;
+  /** What the running stage is doing, in words ("Uploading the world: 38 of 104 MB"); empty when none runs. */
+  stageWords: string;
   progressColor: string;
   /** The server's text of a refused build, for the bar to say; empty otherwise. */
   refusal: string;

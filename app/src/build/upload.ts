@@ -2,10 +2,17 @@
 import { buildForm, buildUrl, charsetOf, decodeText } from '../catalogue';
 import { serverOrigin } from '../config';
 import { log, platform } from '../platform';
+import type { SendProgress } from '../platform/types';
 import type { BuildScreen } from './screen';
 
 /** Sends the archive with the world's name, the offsets, the building's id and its turn; resolves with the answer's text. */
-export async function uploadLevel(screen: BuildScreen, archivePath: string, archiveName: string, worldName: string): Promise<string> {
+export async function uploadLevel(
+  screen: BuildScreen,
+  archivePath: string,
+  archiveName: string,
+  worldName: string,
+  onSent?: SendProgress,
+): Promise<string> {
   if (typeof worldName !== 'string') throw new TypeError(`The world's name is not text: ${String(worldName)}`);
   const schematicID = screen.data['id'];
   if (typeof schematicID !== 'string') throw new TypeError(`The building's id is not text: ${String(schematicID)}`);
@@ -16,7 +23,7 @@ export async function uploadLevel(screen: BuildScreen, archivePath: string, arch
     archiveName,
     { rotation: screen.rotation, mirror: screen.mirror },
   );
-  const answer = await platform().upload.postForm(buildUrl(serverOrigin), parts);
+  const answer = await platform().upload.postForm(buildUrl(serverOrigin), parts, onSent);
   const text = decodeText(answer.body, charsetOf(answer.contentType));
   log('Result: ' + answer.status);
   log(text);

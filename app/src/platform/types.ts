@@ -147,8 +147,12 @@ export interface CacheFolders {
 }
 
 export interface Zipper {
-  /** Writes the contents of `folder`, with its subfolders, into the zip file `archive`. Entry names are relative to `folder`. */
-  zipFolder(folder: string, archive: string): Promise<void>;
+  /**
+   * Writes the contents of `folder`, with its subfolders, into the zip file `archive`. Entry names
+   * are relative to `folder`. `onProgress` hears the bytes read so far of all there are, where the
+   * zip can tell.
+   */
+  zipFolder(folder: string, archive: string, onProgress?: (read: number, total: number) => void): Promise<void>;
 }
 
 export interface Http {

@@ -247,7 +247,14 @@ function isIncompressible(sample: Uint8Array): boolean {
 }
 
 /** Writes one file's entry: header, then its data as it is read; CRC and sizes are filled in at the end. */
-async function writeFile(store: FileStore, path: string, entry: CentralRecord, stamp: DosStamp, out: CountingSink): Promise<void> {
+async function writeFile(
+  store: FileStore,
+  path: string,
+  entry: CentralRecord,
+  stamp: DosStamp,
+  out: CountingSink,
+  onRead: (bytes: number) => void,
+): Promise<void> {
   let header: Uint8Array | null = null;
   let deflater: Deflate | null = null;
   const deflated: Uint8Array[] = [];
@@ -265,6 +272,7 @@ async function writeFile(store: FileStore, path: string, entry: CentralRecord, s
   };
   await forEachChunk(store.readStream(path), async (chunk) => {
     if (!header) await begin(chunk);
+    onRead(chunk.length);
     entry.crc = crc32(entry.crc, chunk);
     entry.size += chunk.length;
     if (deflater) {
@@ -309,14 +317,23 @@ export async function writeFolderZip(
   store: FileStore,
   source: string,
   openSink: () => Promise<FileSink>,
+  onProgress?: ZipProgress,
 ): Promise<void> {
   const folder = source.replace(/\/+$/, '');
   const found: { rel: string; directory: boolean }[] = [];
   await walk(store, folder, '', found);
   if (found.length > 0xffff) throw new Error(`Too many entries for a zip archive: ${found.length}`);
+  // The bytes to read, for the progress: the files' sizes as they stand now.
+  let total = 0;
+  if (onProgress) for (const item of found) if (!item.directory) total += await store.size(folder + '/' + item.rel);
+  let read = 0;
+  const onRead = (bytes: number) => {
+    read += bytes;
+    onProgress?.(read, Math.max(total, read));
+  };
   const sink = await openSink();
   try {
-    await writeEntries(store, folder, found, sink);
+    await writeEntries(store, folder, found, sink, onRead);
   } finally {
     await sink.close();
   }
@@ -327,6 +344,7 @@ async function writeEntries(
   folder: string,
   found: { rel: string; directory: boolean }[],
   sink: FileSink,
+  onRead: (bytes: number) => void,
 ): Promise<void> {
   const stamp = dosDateTime(new Date());
   const encoder = new TextEncoder();
@@ -343,7 +361,7 @@ async function writeEntries(
       continue;
     }
     const entry = { name, flags, method: STORED, crc: 0, compressedSize: 0, size: 0, offset, directory: false };
-    await writeFile(store, folder + '/' + item.rel, entry, stamp, out);
+    await writeFile(store, folder + '/' + item.rel, entry, stamp, out, onRead);
     central.push(entry);
     if (out.offset > MAX_32) throw new Error('The archive is too large for a zip file');
   }
@@ -355,7 +373,10 @@ async function writeEntries(
   await out.flush();
 }
 
+/** How far a zip has come: the world's bytes read into it so far, of all there are. */
+export type ZipProgress = (read: number, total: number) => void;
+
 /** Zips `folder` into the file `archive`, created or replaced; the folder is listed before the archive is opened. */
-export function zipFolderInto(store: FileStore, folder: string, archive: string): Promise<void> {
-  return writeFolderZip(store, folder, () => store.openSink(archive));
+export function zipFolderInto(store: FileStore, folder: string, archive: string, onProgress?: ZipProgress): Promise<void> {
+  return writeFolderZip(store, folder, () => store.openSink(archive), onProgress);
 }

@@ -8,6 +8,11 @@
 //   a file it cannot open fails the request ("Could not retrieve file for uri");
 //   a content part's length is the stream's available() (RequestBodyUtil.create).
 // - the body is multipart/form-data with a boundary of OkHttp's MultipartBody.
+// - upload progress (ProgressRequestBody.kt, wrapRequestBodyWithProgressEmitter): the bytes
+//   written into the request so far and the body's length, sent as "didSendNetworkData" and
+//   dispatched by XMLHttpRequest.js on `upload` as a progress event (lengthComputable, loaded,
+//   total); at most once per 100 ms (CHUNK_TIMEOUT_NS) counted from the request's start, and
+//   always for the write that completes the body.
 import { readFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { openForUpload } from '../native/expo-file-system';
@@ -46,7 +51,14 @@ function multipart(parts: NativePart[], boundary: string): Buffer {
   return Buffer.concat(chunks);
 }
 
+/** OkHttp writes a body through Okio in segments of this size. */
+const SEGMENT = 8192;
+const CHUNK_TIMEOUT_MS = 100;
+
+type ProgressListener = ((event: { lengthComputable: boolean; loaded: number; total: number }) => void) | null;
+
 export class NetworkingXMLHttpRequest {
+  upload: { onprogress: ProgressListener } = { onprogress: null };
   responseType = '';
   status = 0;
   response: ArrayBuffer | null = null;
@@ -92,6 +104,27 @@ export class NetworkingXMLHttpRequest {
       },
     );
     sent.on('error', () => this.onerror?.());
-    sent.end(body);
+    let last = Date.now();
+    let written = 0;
+    const writeNext = () => {
+      while (written < body.length) {
+        const piece = body.subarray(written, written + SEGMENT);
+        const flowing = sent.write(piece);
+        written += piece.length;
+        const now = Date.now();
+        const done = written === body.length;
+        if (done || last + CHUNK_TIMEOUT_MS < now) {
+          last = now;
+          const loaded = written;
+          setImmediate(() => this.upload.onprogress?.({ lengthComputable: true, loaded, total: body.length }));
+        }
+        if (!flowing) {
+          sent.once('drain', writeNext);
+          return;
+        }
+      }
+      sent.end();
+    };
+    writeNext();
   }
 }

@@ -7,8 +7,9 @@ import { zipFolderInto } from '../zip-writer';
 import { fileStore } from './fileStore';
 
 export const zip: Zipper = {
-  async zipFolder(folder, archive) {
+  // The native zip reports nothing while it runs: the bar's ticker moves within the zip's share.
+  async zipFolder(folder, archive, onProgress) {
     if (typeof HandOver.zipFolder === 'function') await HandOver.zipFolder(folder, archive);
-    else await zipFolderInto(fileStore, folder, archive);
+    else await zipFolderInto(fileStore, folder, archive, onProgress);
   },
 };

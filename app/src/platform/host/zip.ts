@@ -4,7 +4,7 @@ import { fileStore } from './fileStore';
 
 /** The same streaming JS zip the app uses everywhere, over the host's files. */
 export function createHostZip(store: FileStore = fileStore): Zipper {
-  return { zipFolder: (folder, archive) => zipFolderInto(store, folder, archive) };
+  return { zipFolder: (folder, archive, onProgress) => zipFolderInto(store, folder, archive, onProgress) };
 }
 
 export const zip: Zipper = createHostZip();

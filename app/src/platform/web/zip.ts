@@ -3,5 +3,5 @@ import { zipFolderInto } from '../zip-writer';
 import { fileStore } from './fileStore';
 
 export const zip: Zipper = {
-  zipFolder: (folder, archive) => zipFolderInto(fileStore, folder, archive),
+  zipFolder: (folder, archive, onProgress) => zipFolderInto(fileStore, folder, archive, onProgress),
 };

@@ -23,6 +23,7 @@ import * as worldAccess from './world-access';
 export class _schematicsViewState extends ScreenState implements BuildScreen, DetailControls, worldAccess.WorldListScreen {
   levelsLoadCount = -1;
   statusDownload = 0.0;
+  stageWords = '';
   buildStage = 0;
   progressColor: string = MATERIAL_BLUE;
   refusal = '';
@@ -195,6 +196,7 @@ export class _schematicsViewState extends ScreenState implements BuildScreen, De
     detailScreenClosed(this);
     replaceSelectLevel({});
     this.statusDownload = 0.0;
+    this.stageWords = '';
     this.buildStage = 0;
     this.levelsLoadCount = 0;
     super.dispose();

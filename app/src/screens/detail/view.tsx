@@ -58,6 +58,12 @@ function ProgressSection({ state }: { state: _schematicsViewState }) {
         <>
           {/* The bar above says the progress; the spinner is only motion. */}
           <ActivityIndicator color={AMBER} style={styles.spinner} testID="detail-spinner" aria-hidden />
+          {/* Which step is running, with its figures where it gives them. */}
+          {state.stageWords ? (
+            <Text testID="detail-stage" style={styles.stage}>
+              {state.stageWords}
+            </Text>
+          ) : null}
           <Text testID="detail-building">Building... Please wait!</Text>
         </>
       ) : (
@@ -218,6 +224,7 @@ const styles = StyleSheet.create({
   barBox: { height: 7, alignSelf: 'stretch' },
   bar: { height: 7, width: '100%' },
   spinner: { marginVertical: 12 },
+  stage: { fontSize: 16, color: '#212121', marginBottom: 4, fontVariant: ['tabular-nums'] },
   resultRow: { flexDirection: 'row', alignItems: 'center', padding: 8, alignSelf: 'stretch' },
   fire: { color: '#FFFFFF', fontFamily: 'Raleway', fontSize: 20, marginRight: 8 },
   newMap: { fontSize: 20, flex: 1, flexWrap: 'wrap' },
