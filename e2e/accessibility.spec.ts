@@ -35,9 +35,15 @@ async function seedWorld(page: Page): Promise<void> {
   }, PICKED);
 }
 
-test('axe-core finds nothing serious on the home, detail (before and after a world is chosen), map sheet and help screens', async ({
+for (const [size, viewport] of [
+  ['phone', { width: 390, height: 844 }],
+  ['tablet', { width: 820, height: 1180 }],
+  ['desktop', { width: 1440, height: 900 }],
+] as const) {
+test(`on a ${size}, axe-core finds nothing serious on the home, detail (before and after a world is chosen), map sheet and help screens`, async ({
   page,
 }) => {
+  await page.setViewportSize(viewport);
   await pickerWithOneWorld(page);
   await page.goto(server.origin);
   await seedWorld(page);
@@ -70,7 +76,13 @@ test('axe-core finds nothing serious on the home, detail (before and after a wor
   await expect(page.getByTestId('help-text-5')).toBeVisible();
   await expect(page.getByRole('img', { name: /minecraftWorlds/ })).toBeAttached();
   expect(await blockers(page), 'help').toEqual([]);
+  // The steps stand in a column of readable lines, not across a whole wide window.
+  for (const step of [1, 3, 5]) {
+    const line = await page.getByTestId(`help-text-${step}`).boundingBox();
+    expect(line!.width, `help step ${step}`).toBeLessThanOrEqual(720);
+  }
 });
+}
 
 /** Presses Tab until the focused element has the accessible name, and fails after `limit` presses. */
 async function tabTo(page: Page, name: string | RegExp, limit = 40, key = 'Tab'): Promise<void> {

@@ -261,8 +261,24 @@ async function expectWholePicture(page: Page, size: { width: number; height: num
   expect(drawn.x + drawn.width).toBeLessThanOrEqual(room.x + room.width + 0.5);
   expect(drawn.y + drawn.height).toBeLessThanOrEqual(room.y + room.height + 0.5);
   expect(Math.abs(drawn.width - room.width) < 1 || Math.abs(drawn.height - room.height) < 1).toBe(true);
-  const counters = await box(page.getByTestId('detail-counters'));
-  expect(counters.x).toBeGreaterThanOrEqual(drawn.x - 0.5);
-  expect(counters.y + counters.height).toBeLessThanOrEqual(drawn.y + drawn.height + 0.5);
-  expect(counters.y).toBeGreaterThanOrEqual(drawn.y);
+  // The room the picture leaves is filled by the same picture, blurred: no white band above it.
+  const backdrop = await box(page.getByTestId('detail-picture-backdrop').locator('img'));
+  expect(backdrop.y).toBeLessThanOrEqual(room.y + 0.5);
+  expect(backdrop.y + backdrop.height).toBeGreaterThanOrEqual(room.y + room.height - 0.5);
+  expect(backdrop.width).toBeGreaterThanOrEqual(room.width - 0.5);
+  const band = PNG.sync.read(await page.screenshot({ clip: { x: room.x, y: room.y, width: room.width, height: Math.max(1, drawn.y - room.y) } }));
+  let white = 0;
+  for (let i = 0; i < band.data.length; i += 4) if (band.data[i]! > 245 && band.data[i + 1]! > 245 && band.data[i + 2]! > 245) white++;
+  expect(white / (band.data.length / 4), 'white above the picture').toBeLessThan(0.05);
+  // The counters and the like button stand on the name's line, below the picture and off it.
+  for (const part of ['detail-counters', 'detail-like']) {
+    const placed = await box(page.getByTestId(part));
+    expect(placed.y, part).toBeGreaterThanOrEqual(drawn.y + drawn.height - 0.5);
+    expect(placed.y, part).toBeLessThan(name.y + name.height);
+    expect(placed.y + placed.height, part).toBeGreaterThan(name.y);
+  }
+  // The name starts where the buttons of the row below it start.
+  const selectMap = await box(page.getByTestId('detail-select-map'));
+  const firstButton = (await page.getByTestId('detail-help').count()) > 0 ? await box(page.getByTestId('detail-help')) : selectMap;
+  expect(Math.abs(name.x - firstButton.x)).toBeLessThanOrEqual(1);
 }

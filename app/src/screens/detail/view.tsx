@@ -12,7 +12,7 @@ import { _schematicsViewState } from './state';
 import { standingPictureUrl } from './orientation';
 import { OffsetsSection } from './offsets';
 import { BLUE, DETAIL_MAX_WIDTH, Divider, GREEN, LabelledButton } from './parts';
-import { PictureFrame } from './picture-frame';
+import { PictureCounters, PictureFrame } from './picture-frame';
 import { RunEnd, runEndWords } from './run-end';
 import { copyText, worldCopy } from '../../worlds/world-copy';
 
@@ -150,18 +150,12 @@ function SchematicsScreen({ data, onBack }: SchematicsViewProps) {
     <View style={styles.page} testID="detail-screen">
       <ScrollView contentContainerStyle={[styles.column, { width }]} testID="detail-scroll" role="main">
         <View testID="detail-picture-area" style={{ width, height: height * state.imageHeightFactor, backgroundColor: '#FFFFFF' }}>
-          <PictureFrame
-            picture={picture}
-            label={typeof data['name'] === 'string' ? data['name'] : undefined}
-            likes={state.likes}
-            downloads={state.downloads}
-            liked={state.liked}
-            onLike={() => state.like()}
-          />
-          <View style={[styles.nameBox, { width: width * 0.9 }]}>
+          <PictureFrame picture={picture} label={typeof data['name'] === 'string' ? data['name'] : undefined} />
+          <View style={styles.nameBox}>
             <Text style={styles.name} testID="detail-name">
               {typeof data['name'] === 'string' ? data['name'] : ''}
             </Text>
+            <PictureCounters likes={state.likes} downloads={state.downloads} liked={state.liked} onLike={() => state.like()} />
           </View>
         </View>
         <Divider />
@@ -215,8 +209,9 @@ function SchematicsScreen({ data, onBack }: SchematicsViewProps) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
   column: { alignItems: 'center', alignSelf: 'center', paddingBottom: 24 },
-  nameBox: { alignSelf: 'center', paddingVertical: 6 },
-  name: { fontWeight: '700', fontSize: 18, color: '#212121' },
+  // The name starts where the buttons of the row below it start.
+  nameBox: { alignSelf: 'stretch', flexDirection: 'row', alignItems: 'center', paddingVertical: 4, paddingHorizontal: 8 },
+  name: { flex: 1, fontWeight: '700', fontSize: 18, color: '#212121' },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', padding: 8, alignSelf: 'stretch' },
   helpButton: { padding: 6, borderRadius: 4, marginRight: 8 },
   worldName: { fontSize: 16, flex: 1, marginLeft: 8 },

@@ -8,6 +8,7 @@ import { PictureAppBar } from '../../ui/app-bar';
 import { trailingBreakSpace } from './trailing-break';
 import { DEFAULT_MAX_OFFSET } from '@voxelry/wire';
 import { useMaxOffset } from '../../build/limits';
+import { DETAIL_MAX_WIDTH } from '../detail/parts';
 
 const allowPicture = require('../../../assets/images/allow.png');
 const allowSize = Asset.fromModule(allowPicture);
@@ -79,7 +80,8 @@ export function HelpPage() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
-  body: { padding: 8, alignItems: 'flex-start' },
+  // Lines of a readable length on a wide screen: the steps stand in a column as wide as the detail screen's.
+  body: { padding: 8, alignItems: 'flex-start', width: '100%', maxWidth: DETAIL_MAX_WIDTH, alignSelf: 'center' },
   pictureColumn: { alignSelf: 'stretch', alignItems: 'flex-start' },
   text: { fontSize: 16, color: 'rgba(0, 0, 0, 0.87)', fontFamily: 'Raleway', lineHeight: 24 },
 });
