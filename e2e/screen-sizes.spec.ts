@@ -158,11 +158,11 @@ function trainPicture(): Buffer {
   return PNG.sync.write(png);
 }
 
-/** How many pixels of the screenshot are close to the colour. */
-function pixelsOf(shot: PNG, colour: number[]): number {
+/** How many pixels of the screenshot are close to the colour (the card lays a light veil over its picture). */
+function pixelsOf(shot: PNG, colour: number[], tolerance = 40): number {
   let count = 0;
   for (let i = 0; i < shot.data.length; i += 4) {
-    if (colour.every((c, k) => Math.abs(shot.data[i + k]! - c) <= 24)) count++;
+    if (colour.every((c, k) => Math.abs(shot.data[i + k]! - c) <= tolerance)) count++;
   }
   return count;
 }
@@ -198,15 +198,15 @@ test.describe('card pictures', () => {
       // The picture's fade-in over nothing has ended.
       await page.waitForTimeout(600);
       const area = await box(card);
-      const shot = PNG.sync.read(await page.screenshot({ clip: area }));
+      const shot = PNG.sync.read(await page.screenshot({ clip: area, path: screenshotPath(`sizes-card-whole-${name}`) }));
       // Drawn whole, the picture is as wide as the card: each end shows as a 24/480 share of its width, 80/360 of the picture high.
       const scale = area.width / 480;
       const endPixels = 24 * scale * 80 * scale;
       expect(pixelsOf(shot, [0, 200, 0]), 'the engine').toBeGreaterThan(endPixels * 0.6);
       expect(pixelsOf(shot, [255, 220, 0]), 'the van').toBeGreaterThan(endPixels * 0.6);
       // The card's room above and below the picture holds the picture's own colours, not a grey band.
-      expect(pixelsOf(shot, [224, 224, 224]), 'grey').toBeLessThan(area.width * 2);
-      await page.screenshot({ path: screenshotPath(`sizes-card-whole-${name}`), clip: area });
+      // (The card's grey under its picture, with the veil over it, is 227, 227, 227.)
+      expect(pixelsOf(shot, [227, 227, 227], 6), 'grey').toBeLessThan(area.width * 2);
     });
   }
 });

@@ -222,6 +222,8 @@ test('a catalogue that stays away is asked again after growing waits, and not af
   const gaps = arrivals.slice(1).map((at, i) => at - arrivals[i]!);
   // 100 ms, then 400 ms, and the last wait repeats.
   expect(gaps[0]).toBeGreaterThanOrEqual(90);
+  // The first wait is the first of the list, not the second.
+  expect(gaps[0]).toBeLessThan(390);
   expect(gaps[1]).toBeGreaterThanOrEqual(390);
   expect(gaps[2]).toBeGreaterThanOrEqual(390);
   state.dispose();
