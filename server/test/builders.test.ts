@@ -119,7 +119,7 @@ for (const storeCase of STORE_CASES) describe(`builders on ${storeCase.name}`, (
   let env: Record<string, string>;
   before(async () => {
     env = await storeCase.env();
-    setup = await setUp(env, { maxOpenDrafts: 3, maxUploadsPerDay: 6, maxFileBytes: 64 * 1024 });
+    setup = await setUp(env, { maxOpenDrafts: 3, maxUploadsPerDay: 6, maxFileBytes: 64 * 1024, maxOpenBytes: 48 * 1024 });
   });
   after(() => tearDown(setup));
 
@@ -376,9 +376,13 @@ for (const storeCase of STORE_CASES) describe(`builders on ${storeCase.name}`, (
     for (let i = 0; i < 3; i++) made.push((await una.upload(TOWER)).body.draft);
     const full = await una.upload(TOWER);
     assert.deepEqual([full.status, full.body.error], [429, 'you hold 3 drafts not yet published, the most one builder may; delete one or wait for review']);
-    // Another builder's share is their own.
+    // Another builder's share is their own; it holds so many bytes of drafts at most.
     const vic = await builder(setup, 'vic');
     assert.equal((await vic.upload(TOWER)).status, 201);
+    const heavy = await vic.upload(Buffer.alloc(48 * 1024 - TOWER.length + 1, 1));
+    assert.equal(heavy.status, 413);
+    assert.match(heavy.body.error, new RegExp(`^your drafts not yet published hold ${TOWER.length} bytes`));
+    assert.match((await vic.upload(Buffer.alloc(48 * 1024 - TOWER.length, 1))).body.error, /^refused: /);
     // Deleting frees a place, but the day's uploads (refused ones too) run out: 2 refused + 3 made, one more.
     await una.call('DELETE', `/drafts/${made[0].id}`);
     assert.equal((await una.upload(TOWER)).status, 201);

@@ -15,6 +15,8 @@ export interface BuilderLimits {
   maxFileBytes: number;
   /** Drafts not yet published one builder may hold. */
   maxOpenDrafts: number;
+  /** Bytes of uploaded files those drafts may add up to. */
+  maxOpenBytes: number;
   /** Uploads (new, replacing, refused) one builder may make in 24 hours. */
   maxUploadsPerDay: number;
   /** Failed sign-ins per address, and per account name, within `signInWindowMs`; past them, 429. */
@@ -29,6 +31,7 @@ export interface BuilderLimits {
 export const DEFAULT_LIMITS: BuilderLimits = {
   maxFileBytes: MAX_FILE_BYTES,
   maxOpenDrafts: 20,
+  maxOpenBytes: 256 * 1024 * 1024,
   maxUploadsPerDay: 100,
   maxSignInFailures: 10,
   signInWindowMs: 15 * 60 * 1000,
@@ -263,6 +266,10 @@ export default async function buildersRoutes(app: FastifyInstance, options: Buil
       const open = await store.openDrafts(me(request).id);
       if (open.count >= limits.maxOpenDrafts) {
         return refuse(reply, 429, `you hold ${open.count} drafts not yet published, the most one builder may; delete one or wait for review`);
+      }
+      const size = Buffer.isBuffer(request.body) ? request.body.length : 0;
+      if (open.bytes + size > limits.maxOpenBytes) {
+        return refuse(reply, 413, `your drafts not yet published hold ${open.bytes} bytes; with this file they would pass the ${limits.maxOpenBytes} one builder may hold`);
       }
       const file = await intake(request, reply);
       if (!file) return reply;
