@@ -31,6 +31,31 @@ export function turnedPictureUrl(origin: string, id: string, rotation: string, m
   return origin + TURNED_PICTURE_PATH + '?id=' + id + '&rotation=' + rotation + '&mirror=' + mirror;
 }
 
+/**
+ * A building's own file, `<BUILDINGS_PATH>/<id>/structure`: the stored .mcstructure as it is,
+ * with a strong ETag; a stored building never changes under its id, so it may be kept for good.
+ */
+export const BUILDINGS_PATH = '/api/v3/buildings';
+
+export function buildingStructureUrl(origin: string, id: string): string {
+  return origin + BUILDINGS_PATH + '/' + id + '/structure';
+}
+
+/**
+ * A build made on the device, counted as a download: a POST with no body to
+ * `<BUILDINGS_PATH>/<id>/built`, answered with a built reply. Nobody needs its answer for a build
+ * to finish; one client's repeats of one building are counted once within a while (429).
+ */
+export function buildingBuiltUrl(origin: string, id: string): string {
+  return origin + BUILDINGS_PATH + '/' + id + '/built';
+}
+
+/** What a counted device build is answered with: the building's id as the catalogue writes it. */
+export type BuiltReplyBody = { status: 'ok'; id: string };
+
+/** Every refusal of the catalogue's own routes (not the build form's): a short text for the log. */
+export type RefusalBody = { error: string };
+
 export function likeUrl(origin: string, id: string): string {
   return origin + FAVORITE_PATH + '?id=' + id;
 }

@@ -22,6 +22,7 @@ import turnedPictureRoute from './routes/turned-picture.ts';
 import resultsRoute from './routes/results.ts';
 import buildRoute from './routes/build.ts';
 import buildLimitsRoute from './routes/build-limits.ts';
+import structureRoutes from './routes/structure.ts';
 import webRoute from './routes/web.ts';
 import buildersRoutes, { DEFAULT_LIMITS, type BuilderLimits } from './routes/builders.ts';
 import buildersPage from './routes/builders-page.ts';
@@ -241,6 +242,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     await app.register(resultsRoute);
     await app.register(buildRoute);
     await app.register(buildLimitsRoute);
+    await app.register(structureRoutes, { now: options.now ?? Date.now });
     await app.register(buildersRoutes, { store: store.builders, now: options.now ?? Date.now, limits: { ...DEFAULT_LIMITS, ...options.builderLimits } });
     await app.register(buildersPage);
     if (fs.existsSync(config.webDir)) await app.register(webRoute, { root: config.webDir });
