@@ -159,7 +159,8 @@ test('over a slow link the bar never falls, follows the bytes done, and says whi
     if (s.words.startsWith('Uploading the world') && s.uploadTotal > 0) {
       // The upload's share, 35 to 75, by the bytes the server has received.
       expect(Math.abs(s.value - (35 + 40 * (s.uploaded / s.uploadTotal))), where).toBeLessThanOrEqual(10);
-      expect(s.words, where).toMatch(/^Uploading the world: [0-9.]+ of 12 MB$/);
+      // Its figures from the upload's first report on; the bare words before it.
+      expect(s.words, where).toMatch(/^Uploading the world(: [0-9.]+ of 12 MB)?$/);
     }
     if (s.words.startsWith('Building on the server')) {
       // No figures while the server builds: the ticker creeps inside the share, short of its end.
@@ -173,6 +174,7 @@ test('over a slow link the bar never falls, follows the bytes done, and says whi
       expect(s.words, where).toMatch(/^Downloading the new world(: [0-9.]+ of 8\.0 MB)?$/);
     }
   }
+  expect(uploading.filter((s) => /^Uploading the world: [0-9.]+ of 12 MB$/.test(s.words)).length, trace).toBeGreaterThan(10);
   expect(samples.some((s) => /^Downloading the new world: [0-9.]+ of 8\.0 MB$/.test(s.words)), trace).toBe(true);
   // The steps ran in order, each said while it ran.
   const steps = [...new Set(samples.map((s) => s.words.replace(/: .*/, '')))].filter((w) => w !== '');
