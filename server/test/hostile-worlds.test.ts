@@ -14,6 +14,7 @@ import { after, describe, test } from 'node:test';
 import nbt from 'prismarine-nbt';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
+import { writeNbt } from '@voxelry/engine/nbt/codec.ts';
 import { checkNbt, NbtRefused, parseNbtBounded } from '@voxelry/engine/nbt/bounded.ts';
 import { crc32c, mask } from '@voxelry/engine/leveldb/crc32c.ts';
 import { logFile } from '@voxelry/engine/leveldb/log-write.ts';
@@ -106,7 +107,10 @@ describe('NBT read behind its limits', () => {
     } as nbt.NBT;
     for (const endian of ['little', 'big'] as const) {
       const bytes = nbt.writeUncompressed(root, endian);
-      assert.deepEqual(parseNbtBounded(Buffer.concat([bytes, Buffer.from('tail')]), endian), nbt.parseUncompressed(bytes, endian));
+      const read = parseNbtBounded(Buffer.concat([bytes, Buffer.from('tail')]), endian);
+      // Longs come as plain [high, low] pairs, where prismarine-nbt makes an Array subclass of them.
+      assert.deepEqual(read, JSON.parse(JSON.stringify(nbt.parseUncompressed(bytes, endian))));
+      assert.deepEqual(Buffer.from(writeNbt(read, endian)), bytes);
       assert.equal(checkNbt(Buffer.concat([Buffer.alloc(3), bytes, Buffer.alloc(9)]), 3, endian), 3 + bytes.length);
     }
   });

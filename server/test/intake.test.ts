@@ -323,7 +323,7 @@ describe('clean on add', () => {
 });
 
 describe('damaged files', () => {
-  const good = writeMcstructure({ size: [2, 1, 1], blocks: [{ x: 0, y: 0, z: 0, ...plank }] });
+  const good = Buffer.from(writeMcstructure({ size: [2, 1, 1], blocks: [{ x: 0, y: 0, z: 0, ...plank }] }));
   const big = nbt.writeUncompressed(nbt.parseUncompressed(good, 'little'), 'big');
   const cases: [string, Buffer, string][] = [
     ['cut in a list', good.subarray(0, 60), 'the file ends early'],

@@ -407,7 +407,7 @@ describe('the format is known by content', () => {
     assert.equal(javaFormat(zlib.gunzipSync(sponge(2))), 'sponge', 'an uncompressed big-endian file');
     assert.equal(javaFormat(litematic()), 'litematic');
     assert.equal(javaFormat(mcedit()), 'mcedit');
-    assert.equal(javaFormat(writeMcstructure({ size: [1, 1, 1], blocks: [{ x: 0, y: 0, z: 0, name: 'minecraft:stone', states: {} }] })), undefined);
+    assert.equal(javaFormat(Buffer.from(writeMcstructure({ size: [1, 1, 1], blocks: [{ x: 0, y: 0, z: 0, name: 'minecraft:stone', states: {} }] }))), undefined);
     assert.equal(javaFormat(Buffer.from('plain text')), undefined);
   });
 });

@@ -105,7 +105,7 @@ describe('reading structure files', () => {
   };
 
   function mutated(change: (root: nbt.NBT) => void): Buffer {
-    const root = nbt.parseUncompressed(writeMcstructure(good), 'little');
+    const root = nbt.parseUncompressed(Buffer.from(writeMcstructure(good)), 'little');
     change(root);
     return nbt.writeUncompressed(root, 'little');
   }
@@ -120,8 +120,8 @@ describe('reading structure files', () => {
       ['empty', Buffer.alloc(0)],
       ['text', Buffer.from('hello, this is not nbt')],
       ['gzipped', zlib.gzipSync(writeMcstructure(good))],
-      ['big-endian', nbt.writeUncompressed(nbt.parseUncompressed(writeMcstructure(good), 'little'), 'big')],
-      ['cut short', writeMcstructure(good).subarray(0, 60)],
+      ['big-endian', nbt.writeUncompressed(nbt.parseUncompressed(Buffer.from(writeMcstructure(good)), 'little'), 'big')],
+      ['cut short', Buffer.from(writeMcstructure(good)).subarray(0, 60)],
       ['format_version 2', mutated((r) => { r.value.format_version = { type: 'int', value: 2 }; })],
       ['no size', mutated((r) => { delete r.value.size; })],
       ['absurd size', mutated((r) => { r.value.size = { type: 'list', value: { type: 'int', value: [100000, 1, 1] } }; })],

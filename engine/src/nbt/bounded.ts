@@ -4,11 +4,12 @@
  * bytes per element, so a few hundred bytes could claim billions of them. Before the parser
  * builds anything, one walk over the bytes checks every claim against what the bytes left could
  * hold, bounds the nesting and counts every element; only then is the value parsed (by
- * prismarine-nbt, so the result has its usual shape and writes back byte for byte).
+ * codec.ts, in prismarine-nbt's shape, writing back byte for byte).
  */
-import nbt from 'prismarine-nbt';
+import { readNbt, type Endian } from './codec.ts';
+import type { NBT } from './tags.ts';
 
-export type Endian = 'big' | 'little';
+export type { Endian };
 
 /** The NBT is damaged, or made to cost far more than its bytes. */
 export class NbtRefused extends Error {}
@@ -30,7 +31,7 @@ const ARRAY_ELEMENT: Record<number, number> = { 7: 1, 11: 4, 12: 8 };
  * Walks one named tag at `offset` (type, name, payload) and returns the offset after it; every
  * claim is checked, and a value past any bound throws `NbtRefused` before anything is built.
  */
-export function checkNbt(data: Uint8Array, offset: number, endian: Endian): number {
+export function checkNbt(data: Uint8Array, offset: number, endian: Endian, maxElements = MAX_ELEMENTS): number {
   const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
   const little = endian === 'little';
   let at = offset;
@@ -52,7 +53,7 @@ export function checkNbt(data: Uint8Array, offset: number, endian: Endian): numb
   };
   const count = (n: number) => {
     elements += n;
-    if (elements > MAX_ELEMENTS) throw new NbtRefused('NBT holds more elements than any saved value');
+    if (elements > maxElements) throw new NbtRefused('NBT holds more elements than any saved value');
   };
   const string = () => {
     const length = u16();
@@ -133,24 +134,20 @@ export function checkNbt(data: Uint8Array, offset: number, endian: Endian): numb
   return at;
 }
 
-type Proto = { parsePacketBuffer(kind: string, buffer: Buffer, at: number): { data: nbt.NBT; metadata: { size: number } } };
-const protos = (nbt as unknown as { protos: Record<Endian, Proto> }).protos;
-
 /** One named tag at `offset`, checked and parsed; returns it and the offset after it. */
-export function readNbtBounded(data: Uint8Array, offset: number, endian: Endian): { tag: nbt.NBT; end: number } {
-  const end = checkNbt(data, offset, endian);
-  const buffer = Buffer.from(data.buffer, data.byteOffset + offset, end - offset);
+export function readNbtBounded(data: Uint8Array, offset: number, endian: Endian, maxElements = MAX_ELEMENTS): { tag: NBT; end: number } {
+  const end = checkNbt(data, offset, endian, maxElements);
   let parsed;
   try {
-    parsed = protos[endian].parsePacketBuffer('nbt', buffer, 0);
+    parsed = readNbt(data.subarray(0, end), offset, endian);
   } catch (error) {
-    throw new NbtRefused(`NBT: ${String(error)}`);
+    throw new NbtRefused(`NBT: ${error instanceof Error ? error.message : String(error)}`);
   }
-  if (parsed.metadata.size !== end - offset) throw new NbtRefused('NBT read to another length than it was checked');
-  return { tag: parsed.data, end };
+  if (parsed.end !== end) throw new NbtRefused('NBT read to another length than it was checked');
+  return parsed;
 }
 
-/** A whole buffer of NBT (one root tag), as `nbt.parseUncompressed` reads it, behind the same limits. */
-export function parseNbtBounded(data: Uint8Array, endian: Endian): nbt.NBT {
-  return readNbtBounded(data, 0, endian).tag;
+/** A whole buffer of NBT (one root tag), behind the same limits; bytes after the root are left. */
+export function parseNbtBounded(data: Uint8Array, endian: Endian, maxElements = MAX_ELEMENTS): NBT {
+  return readNbtBounded(data, 0, endian, maxElements).tag;
 }

@@ -6,7 +6,7 @@ import { loadArguments, turnBlocks } from '../turn.ts';
 export interface PackRequest {
   buildingName: string;
   schematicId: number;
-  structure: Buffer;
+  structure: Uint8Array;
   /** The structure's size and blocks (air left out): the icon and the standing test are drawn from them. */
   blocks: BlockList;
   /** Corner of the building with the lowest coordinates. */
@@ -219,7 +219,7 @@ export function makePack(request: PackRequest, host: PackHost): Pack {
     files: [
       { path: 'manifest.json', content: json(manifest) },
       { path: 'pack_icon.png', content: Buffer.from(host.icon(blocks)) },
-      { path: `structures/${namespace}/building.mcstructure`, content: request.structure },
+      { path: `structures/${namespace}/building.mcstructure`, content: Buffer.from(request.structure) },
       { path: `functions/${functionName}.mcfunction`, content: Buffer.from(functions.tick, 'utf8') },
       { path: `functions/${names.steps}.mcfunction`, content: Buffer.from(functions.steps, 'utf8') },
       { path: 'functions/tick.json', content: json({ values: [functionName] }) },

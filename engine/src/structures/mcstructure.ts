@@ -1,4 +1,6 @@
-import nbt from 'prismarine-nbt';
+import type { NBT, Tag as NbtTag } from '../nbt/tags.ts';
+import { writeNbt } from '../nbt/codec.ts';
+import { NbtRefused, parseNbtBounded } from '../nbt/bounded.ts';
 import { AIR, blockIndex, paletteIndexOf, stateKey, type BlockList, type BlockState, type PlacedBlock, type StateValue } from './block-list.ts';
 
 /** Block version written into palette entries; the names and states we write are those of 1.18.10. */
@@ -42,7 +44,7 @@ export interface Structure {
 }
 
 /** The fields of an NBT compound, as prismarine-nbt reads and writes them. */
-export type NbtCompound = Record<string, nbt.Tags[nbt.TagType]>;
+export type NbtCompound = Record<string, NbtTag>;
 
 function checkSize(size: readonly number[]): asserts size is [number, number, number] {
   if (size.length !== 3 || size.some((n, i) => !Number.isInteger(n) || n < 1 || n > (i === 1 ? MAX_HEIGHT : MAX_EDGE))) {
@@ -53,7 +55,7 @@ function checkSize(size: readonly number[]): asserts size is [number, number, nu
   }
 }
 
-function stateTag(value: StateValue): nbt.Tags[nbt.TagType] {
+function stateTag(value: StateValue): NbtTag {
   if (typeof value === 'string') return { type: 'string', value };
   if (typeof value === 'boolean') return { type: 'byte', value: value ? 1 : 0 };
   if (!Number.isInteger(value)) throw new StructureError(`block state values must be whole numbers, got ${value}`);
@@ -61,7 +63,7 @@ function stateTag(value: StateValue): nbt.Tags[nbt.TagType] {
 }
 
 /** Writes a block list as a .mcstructure file: uncompressed little-endian NBT. Unlisted positions are air. */
-export function writeMcstructure(list: BlockList): Buffer {
+export function writeMcstructure(list: BlockList): Uint8Array {
   checkSize(list.size);
   const volume = list.size[0] * list.size[1] * list.size[2];
   const palette: PaletteEntry[] = [{ name: AIR, states: {}, version: BLOCK_VERSION }];
@@ -91,9 +93,9 @@ export function writeMcstructure(list: BlockList): Buffer {
 }
 
 /** Writes a structure as a .mcstructure file, with its entities and position data as they were read. */
-export function writeStructure(structure: Structure): Buffer {
+export function writeStructure(structure: Structure): Uint8Array {
   checkSize(structure.size);
-  const root: nbt.NBT = {
+  const root: NBT = {
     type: 'compound',
     name: '',
     value: {
@@ -145,13 +147,13 @@ export function writeStructure(structure: Structure): Buffer {
       },
       structure_world_origin: { type: 'list', value: { type: 'int', value: [...structure.origin] } },
     },
-  } as nbt.NBT;
-  return nbt.writeUncompressed(root, 'little');
+  } as NBT;
+  return writeNbt(root, 'little');
 }
 
-type Tag = nbt.Tags[nbt.TagType] | undefined;
+type Tag = NbtTag | undefined;
 
-function field(compound: Tag, key: string, type: string, where: string): nbt.Tags[nbt.TagType] {
+function field(compound: Tag, key: string, type: string, where: string): NbtTag {
   const unlike = 'this is not a structure file as the game saves it';
   if (!compound || compound.type !== 'compound') throw new StructureError(`${unlike}: ${where} is not a compound`);
   const tag = (compound.value as Record<string, Tag>)[key];
@@ -159,7 +161,7 @@ function field(compound: Tag, key: string, type: string, where: string): nbt.Tag
   return tag;
 }
 
-function intList(tag: nbt.Tags[nbt.TagType], where: string): number[] {
+function intList(tag: NbtTag, where: string): number[] {
   const list = tag.value as { type: string; value: unknown[] };
   if (list.value.length > 0 && list.type !== 'int') throw new StructureError(`${where} is not a list of ints`);
   return list.value as number[];
@@ -174,40 +176,42 @@ function stateValue(tag: Tag, where: string): StateValue {
 
 /**
  * The NBT of a structure file, or a StructureError saying in plain words what the file is instead.
- * The parser takes the end of the data for the end of every compound still open, so a cut file
- * can parse; written again, such a tree is longer than the file was.
+ * Builders upload these files: the NBT is walked against what its bytes can hold before it is
+ * parsed, so a file claiming billions of elements is refused rather than built.
  */
-function parseNbt(data: Buffer): nbt.NBT {
+/** Two index layers of the largest structure, with room for its palette, entities and block data. */
+const STRUCTURE_ELEMENTS = 2 * MAX_VOLUME + 4_000_000;
+
+function parseNbt(data: Uint8Array): NBT {
   if (data.length >= 2 && data[0] === 0x1f && data[1] === 0x8b) {
     throw new StructureError('this is a gzip-compressed file, as Java Edition saves structures and schematics; a Bedrock .mcstructure is not compressed');
   }
   if (data.length === 0) throw new StructureError('the file is empty');
   if (data[0] !== 0x0a) throw new StructureError('this is not a structure file: it does not start as NBT does');
-  let root: nbt.NBT;
   try {
-    root = nbt.parseUncompressed(data, 'little');
+    return parseNbtBounded(data, 'little', STRUCTURE_ELEMENTS);
   } catch (error) {
+    if (!(error instanceof NbtRefused)) throw error;
     if (readsAsBigEndian(data)) throw new StructureError('this is a big-endian NBT file (Java Edition?)');
-    if ((error as { partialReadError?: boolean }).partialReadError) throw new StructureError('the file ends early');
+    // A cut file and one claiming more than it holds look alike: what they claim runs past their end.
+    if (/runs past its end|longer than the bytes left/.test(error.message)) throw new StructureError('the file ends early');
+    if (/more elements|deeper/.test(error.message)) {
+      throw new StructureError(`the file claims more than its bytes can hold, so it is not read (${error.message})`);
+    }
     throw new StructureError('the file is damaged: part of it is not NBT');
   }
-  if (nbt.writeUncompressed(root, 'little').length > data.length) {
-    throw new StructureError(readsAsBigEndian(data) ? 'this is a big-endian NBT file (Java Edition?)' : 'the file ends early');
-  }
-  return root;
 }
 
-function readsAsBigEndian(data: Buffer): boolean {
+function readsAsBigEndian(data: Uint8Array): boolean {
   try {
-    const root = nbt.parseUncompressed(data, 'big');
-    return nbt.writeUncompressed(root, 'big').length <= data.length && Object.keys(root.value).length > 0;
+    return Object.keys(parseNbtBounded(data, 'big', STRUCTURE_ELEMENTS).value).length > 0;
   } catch {
     return false;
   }
 }
 
 /** Reads and checks a .mcstructure file; any fault of shape or size is a StructureError. */
-export function readMcstructure(data: Buffer): Structure {
+export function readMcstructure(data: Uint8Array): Structure {
   if (data.length > MAX_FILE_BYTES) throw new StructureError(`the file is larger than ${MAX_FILE_BYTES} bytes`);
   const root = parseNbt(data);
 

@@ -5,7 +5,8 @@
  * `recordKeys` and stores the writes it gets back; no Node API is used here, so the same code
  * can run wherever the world's records can be read.
  */
-import nbt from 'prismarine-nbt';
+import type { NBT, Tag as NbtTag } from '../nbt/tags.ts';
+import { writeNbt } from '../nbt/codec.ts';
 import type { Turn } from '@voxelry/wire';
 import { turnedPosition, turnedSize } from '../turn.ts';
 import { turnBlockEntity, turnStates } from './block-turn.ts';
@@ -39,7 +40,7 @@ export interface StructureBlocks {
   blocks: Int32Array;
   secondary: Int32Array;
   /** Block entity data by position index, as the file's block_position_data holds it. */
-  blockEntities: Map<number, nbt.NBT>;
+  blockEntities: Map<number, NBT>;
 }
 
 export interface PlaceRequest {
@@ -95,7 +96,7 @@ function subChunkVersion(sub: SubChunk): number | undefined {
   return newestVersion(
     sub.storages.flatMap((storage) =>
       storage.palette.map((block) => {
-        const version = (block.tag.value as Record<string, nbt.Tags[nbt.TagType] | undefined>).version;
+        const version = (block.tag.value as Record<string, NbtTag | undefined>).version;
         return version?.type === 'int' ? version.value : undefined;
       }),
     ),
@@ -162,7 +163,7 @@ interface ChunkWork {
   written: Uint8Array;
   /** Positions written, local x, world y, local z. */
   replaced: Set<string>;
-  entities: nbt.NBT[];
+  entities: NBT[];
 }
 
 /**
@@ -343,20 +344,20 @@ function heightWrites(chunk: ChunkWork, request: PlaceRequest, get: (key: Uint8A
   return writes;
 }
 
-function intTag(compound: nbt.NBT, name: string): number | undefined {
-  const tag = (compound.value as Record<string, nbt.Tags[nbt.TagType] | undefined>)[name];
+function intTag(compound: NBT, name: string): number | undefined {
+  const tag = (compound.value as Record<string, NbtTag | undefined>)[name];
   return tag?.type === 'int' ? tag.value : undefined;
 }
 
 /** A structure's block entity set where its block lands; a chest's partner moves with it. */
 function movedEntity(
-  entity: nbt.NBT,
+  entity: NBT,
   drawn: { x: number; y: number; z: number },
   at: { x: number; y: number; z: number },
   blockStates: Record<string, string | number | boolean>,
   request: PlaceRequest,
-): nbt.NBT {
-  const value = turnBlockEntity({ ...(entity.value as Record<string, nbt.Tags[nbt.TagType]>) }, blockStates, request.turn);
+): NBT {
+  const value = turnBlockEntity({ ...(entity.value as Record<string, NbtTag>) }, blockStates, request.turn);
   const savedX = intTag(entity, 'x'), savedZ = intTag(entity, 'z');
   const pairX = intTag(entity, 'pairx'), pairZ = intTag(entity, 'pairz');
   if (savedX !== undefined && savedZ !== undefined && pairX !== undefined && pairZ !== undefined) {
@@ -367,7 +368,7 @@ function movedEntity(
   value.x = { type: 'int', value: at.x };
   value.y = { type: 'int', value: at.y };
   value.z = { type: 'int', value: at.z };
-  return { type: 'compound', name: entity.name ?? '', value } as nbt.NBT;
+  return { type: 'compound', name: entity.name ?? '', value } as NBT;
 }
 
 function entityWrites(chunk: ChunkWork, dim: number, get: (key: Uint8Array) => Uint8Array | undefined): Write[] {
@@ -385,7 +386,7 @@ function entityWrites(chunk: ChunkWork, dim: number, get: (key: Uint8Array) => U
     }
   }
   if (dropped === 0 && chunk.entities.length === 0) return [];
-  const added = chunk.entities.map((entity) => nbt.writeUncompressed(entity, 'little'));
+  const added = chunk.entities.map((entity) => writeNbt(entity, 'little'));
   const all = [...kept, ...added];
   if (all.length === 0) return [{ key, value: null }];
   return [{ key, value: concat(all) }];

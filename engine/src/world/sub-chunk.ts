@@ -2,7 +2,8 @@
  * Sub-chunks (16 × 16 × 16 blocks) in the paletted format the game saves: versions 8 and 9
  * are read, 9 is written. See format.md beside this file. No Node API: bytes in, bytes out.
  */
-import nbt from 'prismarine-nbt';
+import type { NBT, Tag as NbtTag } from '../nbt/tags.ts';
+import { writeNbt } from '../nbt/codec.ts';
 import { readNbtBounded } from '../nbt/bounded.ts';
 
 export const SUB_CHUNK_VOLUME = 4096;
@@ -10,7 +11,7 @@ export const AIR_NAME = 'minecraft:air';
 
 /** A palette entry as the NBT reader gives it, with its own bytes when it came from the world. */
 export interface PaletteBlock {
-  tag: nbt.NBT;
+  tag: NBT;
   /** Name and states, used to share one entry between equal blocks. */
   key: string;
   /** The bytes it was read from; written back unchanged. */
@@ -37,15 +38,15 @@ export function blockAt(x: number, y: number, z: number): number {
   return (x << 8) | (z << 4) | y;
 }
 
-function stateTagKey(tag: nbt.Tags[nbt.TagType]): string {
+function stateTagKey(tag: NbtTag): string {
   return `${tag.type}:${JSON.stringify(tag.value)}`;
 }
 
 /** The sharing key of a palette entry: its name and its states, sorted, with their tag types. */
-export function paletteKey(tag: nbt.NBT): string {
-  const value = tag.value as Record<string, nbt.Tags[nbt.TagType] | undefined>;
+export function paletteKey(tag: NBT): string {
+  const value = tag.value as Record<string, NbtTag | undefined>;
   const name = value.name?.type === 'string' ? value.name.value : '';
-  const states = value.states?.type === 'compound' ? (value.states.value as Record<string, nbt.Tags[nbt.TagType]>) : {};
+  const states = value.states?.type === 'compound' ? (value.states.value as Record<string, NbtTag>) : {};
   const parts = Object.keys(states)
     .sort()
     .map((key) => `${key}=${stateTagKey(states[key]!)}`);
@@ -53,7 +54,7 @@ export function paletteKey(tag: nbt.NBT): string {
 }
 
 export function paletteBlock(name: string, states: Record<string, string | number | boolean>, version: number | undefined): PaletteBlock {
-  const stateTags: Record<string, nbt.Tags[nbt.TagType]> = {};
+  const stateTags: Record<string, NbtTag> = {};
   for (const [key, value] of Object.entries(states)) {
     stateTags[key] =
       typeof value === 'string'
@@ -62,19 +63,19 @@ export function paletteBlock(name: string, states: Record<string, string | numbe
           ? { type: 'byte', value: value ? 1 : 0 }
           : { type: 'int', value };
   }
-  const body: Record<string, nbt.Tags[nbt.TagType]> = {
+  const body: Record<string, NbtTag> = {
     name: { type: 'string', value: name },
-    states: { type: 'compound', value: stateTags } as nbt.Tags[nbt.TagType],
+    states: { type: 'compound', value: stateTags } as NbtTag,
   };
   if (version !== undefined) body.version = { type: 'int', value: version };
-  const tag = { type: 'compound', name: '', value: body } as nbt.NBT;
+  const tag = { type: 'compound', name: '', value: body } as NBT;
   return { tag, key: paletteKey(tag) };
 }
 
 export const AIR_BLOCK = paletteBlock(AIR_NAME, {}, undefined);
 
 export function blockName(block: PaletteBlock): string {
-  const name = (block.tag.value as Record<string, nbt.Tags[nbt.TagType] | undefined>).name;
+  const name = (block.tag.value as Record<string, NbtTag | undefined>).name;
   return name?.type === 'string' ? name.value : '';
 }
 
@@ -88,8 +89,8 @@ export function airStorage(): Storage {
 }
 
 /** Reads one little-endian NBT compound at `offset`; returns it and the offset after it. */
-export function readNbtAt(data: Uint8Array, offset: number): { tag: nbt.NBT; end: number } {
-  let parsed: { tag: nbt.NBT; end: number };
+export function readNbtAt(data: Uint8Array, offset: number): { tag: NBT; end: number } {
+  let parsed: { tag: NBT; end: number };
   try {
     parsed = readNbtBounded(data, offset, 'little');
   } catch (error) {
@@ -185,7 +186,7 @@ export function encodeSubChunk(sub: SubChunk): Uint8Array {
     const size = new Uint8Array(4);
     new DataView(size.buffer).setInt32(0, storage.palette.length, true);
     parts.push(Uint8Array.of(width << 1), wordBytes, size);
-    for (const block of storage.palette) parts.push(block.raw ?? nbt.writeUncompressed(block.tag, 'little'));
+    for (const block of storage.palette) parts.push(block.raw ?? writeNbt(block.tag, 'little'));
   }
   return concat(parts);
 }

@@ -1,4 +1,5 @@
-import nbt from 'prismarine-nbt';
+import type { NBT } from '../nbt/tags.ts';
+import { writeNbt } from '../nbt/codec.ts';
 import { parseNbtBounded } from '../nbt/bounded.ts';
 
 /** level.dat: 4 bytes storage version, 4 bytes body length, then little-endian NBT. */
@@ -15,8 +16,8 @@ export function readLevelName(levelDat: Buffer): string | undefined {
   }
 }
 
-export function writeLevelDat(root: nbt.NBT, storageVersion = 10): Buffer {
-  const body = nbt.writeUncompressed(root, 'little');
+export function writeLevelDat(root: NBT, storageVersion = 10): Buffer {
+  const body = writeNbt(root, 'little');
   const header = Buffer.alloc(8);
   header.writeInt32LE(storageVersion, 0);
   header.writeInt32LE(body.length, 4);
@@ -51,7 +52,7 @@ export type PositionResult =
 const EYE_HEIGHT = 1.62;
 
 export function decodePlayer(value: Buffer): PositionResult {
-  let root: nbt.NBT;
+  let root: NBT;
   try {
     root = parseNbtBounded(value, 'little');
   } catch (error) {

@@ -89,7 +89,7 @@ export function admitStructure(parsed: Structure): Admitted {
   if (!blocks.blocks.some((block) => block.name !== STRUCTURE_VOID)) throw new StructureError('it holds no blocks');
   const uncoloured = new Map<string, number>();
   for (const block of blocks.blocks) if (block.name !== STRUCTURE_VOID && !blockColour(block)) count(uncoloured, block.name);
-  return { structure, bytes: writeStructure(structure), blocks, removed, entities, blockEntities, uncoloured };
+  return { structure, bytes: Buffer.from(writeStructure(structure)), blocks, removed, entities, blockEntities, uncoloured };
 }
 
 /** What the builder is told besides the building's id: one line each, in plain words. */

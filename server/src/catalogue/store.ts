@@ -27,7 +27,7 @@ export interface NewBuilding {
   typeId: number;
   name: string;
   /** The .mcstructure bytes. */
-  structure: Buffer;
+  structure: Uint8Array;
   /** The preview picture, JPEG. */
   picture: Buffer;
 }
