@@ -180,7 +180,7 @@ describe('the detail screen', () => {
       ['indentY', '-', 0, '-'],
       ['indentY', '-5', -5, '-5'],
       ['indentZ', '12', 12, '12'],
-      ['indentZ', '', 12, ''],
+      ['indentZ', '', 0, ''],
       ['indentZ', '+8', 8, '+8'],
       ['indentX', '1a', 7, '7'],
       ['indentX', '2.5', 7, '7'],
@@ -199,7 +199,7 @@ describe('the detail screen', () => {
       // Nothing typed is cut: the box holds as many characters as the player types.
       expect(box.props.maxLength).toBeUndefined();
     }
-    expect(device.host.logLines.filter((line) => line.includes('is not a whole number'))).toHaveLength(2);
+    expect(device.host.logLines.filter((line) => line.includes('is not a whole number'))).toHaveLength(1);
 
     // Back from the building stage, the boxes show the offsets a new build sends; a 0 shows as the hint.
     act(() => state.setState(() => (state.buildStage = 2)));

@@ -50,6 +50,11 @@ export function countOf(value: unknown): number {
 }
 
 export function setOffset(state: DetailControls, field: OffsetField, text: string): void {
+  // An emptied box shows the hint "0", so 0 is what a build sends, never the number it held before.
+  if (text === '') {
+    state[field] = 0;
+    return;
+  }
   if (!WHOLE_NUMBER.test(text)) {
     log(`${field}: "${text}" is not a whole number`);
     return;
