@@ -15,6 +15,7 @@ delete webEnv.VOXELRY_SERVER_ORIGIN;
 
 const steps = [
   ['first-run checks', process.execPath, ['--test', join(root, 'scripts', 'first-run.test.mjs')], base],
+  ['engine tests', 'npm', ['test', '-w', 'engine'], base],
   ['server tests', 'npm', ['test', '-w', 'server'], base],
   ['app tests', 'npm', ['test', '-w', 'app', '--', '--ci'], base],
   // The phone's native zip writer is plain Java: the JDK compiles it and runs it on real folders.

@@ -21,7 +21,7 @@ function pack(list: BlockList, origin: { x: number; y: number; z: number }, dime
 function file(p: Pack, pattern: RegExp): string {
   const found = p.files.find((f) => pattern.test(f.path));
   assert.ok(found, `no file matches ${pattern}`);
-  return found.content.toString('utf8');
+  return Buffer.from(found.content).toString('utf8');
 }
 
 /** The pack as the game sees it: function ids with their text, structures by name, tick.json's list. */

@@ -23,7 +23,7 @@ export class NotReadHere extends Error {}
 export class Cursor {
   offset = 0;
   constructor(
-    readonly data: Buffer,
+    readonly data: Uint8Array,
     start = 0,
     readonly end = data.length,
   ) {
@@ -61,13 +61,13 @@ export class Cursor {
     }
     throw new NotReadHere('varint too long');
   }
-  bytes(length: number): Buffer {
+  bytes(length: number): Uint8Array {
     if (this.offset + length > this.end) throw new NotReadHere('record runs past the end');
     const out = this.data.subarray(this.offset, this.offset + length);
     this.offset += length;
     return out;
   }
-  slice(): Buffer {
+  slice(): Uint8Array {
     return this.bytes(this.varint());
   }
 }

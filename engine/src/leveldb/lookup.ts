@@ -6,7 +6,7 @@
  * read (bytewise keys; blocks stored, zlib or raw deflate); anything else, and any checksum that
  * does not match, throws `NotReadHere`; LevelDB itself never reads an upload in the server.
  */
-import zlib from 'node:zlib';
+import { compare, concat, copy, equal, latin1, view } from '../bytes.ts';
 import { crc32c, unmask } from './crc32c.ts';
 import { ReadBudget } from './read-budget.ts';
 import { BuildRefusal } from '../refusal.ts';
@@ -15,16 +15,26 @@ import { Cursor, NotReadHere, TYPE_DELETION, TYPE_VALUE } from './log-format.ts'
 
 export { NotReadHere };
 
+/**
+ * Unpacks a block's deflate data: the host's own inflater (Node's zlib on the server, fflate in
+ * a browser or on Hermes). Past `maxBytes` of output it throws; what it throws is a damaged block.
+ */
+export interface Inflater {
+  inflate(data: Uint8Array, format: 'zlib' | 'raw', maxBytes: number): Uint8Array | Promise<Uint8Array>;
+}
+
 /** The database's files, read by name. */
 export interface DbFiles {
   names(): Iterable<string>;
   size(name: string): number;
   /** `length` bytes from `offset`; fewer means the file is shorter. */
-  read(name: string, offset: number, length: number): Promise<Buffer>;
+  read(name: string, offset: number, length: number): Promise<Uint8Array>;
   /** The whole file, refused past `maxBytes`. */
-  readAll(name: string, maxBytes: number): Promise<Buffer>;
+  readAll(name: string, maxBytes: number): Promise<Uint8Array>;
   /** What reading may cost; what is kept for further keys and every block unpacked count against it. */
   budget?: ReadBudget;
+  /** Unpacks the tables' compressed blocks. */
+  inflater: Inflater;
   /**
    * Names the database's folder holds that are not files of it (a folder named like a log,
    * say): a new file is numbered past these too, so none of its names is taken twice.
@@ -32,8 +42,9 @@ export interface DbFiles {
   reserved?: Iterable<string>;
 }
 
-export type Lookup = { kind: 'value'; value: Buffer } | { kind: 'deleted' } | { kind: 'absent' };
+export type Lookup = { kind: 'value'; value: Uint8Array } | { kind: 'deleted' } | { kind: 'absent' };
 
+const EMPTY = new Uint8Array(0);
 const BYTEWISE = 'leveldb.BytewiseComparator';
 const FOOTER_SIZE = 48;
 const TABLE_MAGIC = 0xdb4775248b80fb57n;
@@ -45,18 +56,18 @@ const MAX_BLOCK = 32 * 1024 * 1024;
 interface Entry {
   sequence: bigint;
   type: number;
-  value: Buffer;
+  value: Uint8Array;
 }
 
-export async function lookUp(files: DbFiles, key: Buffer): Promise<Lookup> {
+export async function lookUp(files: DbFiles, key: Uint8Array): Promise<Lookup> {
   return (await openInPlace(files)).get(key);
 }
 
 /** A database read in place: any number of keys, and what a new write must stay above. */
 export interface InPlace {
-  get(key: Buffer): Promise<Lookup>;
+  get(key: Uint8Array): Promise<Lookup>;
   /** Several keys in one pass: each table's blocks are read once for all the keys they may hold. */
-  getMany(keys: Buffer[]): Promise<Lookup[]>;
+  getMany(keys: Uint8Array[]): Promise<Lookup[]>;
   /** Above every file number the database uses or has handed out. */
   nextFileNumber: number;
   /** The highest sequence number of any write in it, logs included; entries above it are not seen. */
@@ -67,7 +78,7 @@ export async function openInPlace(files: DbFiles): Promise<InPlace> {
   const budget = files.budget ?? ReadBudget.memoryOnly();
   const names = new Set(files.names());
   if (!names.has('CURRENT')) throw new NotReadHere('no CURRENT');
-  const current = /^(MANIFEST-\d+)\n$/.exec((await files.readAll('CURRENT', 4096)).toString('latin1'))?.[1];
+  const current = /^(MANIFEST-\d+)\n$/.exec(latin1(await files.readAll('CURRENT', 4096)))?.[1];
   if (!current || !names.has(current)) throw new NotReadHere('CURRENT names no MANIFEST of the database');
   let manifest;
   try {
@@ -91,7 +102,7 @@ export async function openInPlace(files: DbFiles): Promise<InPlace> {
     if (!tableFiles.has(table.number)) throw new NotReadHere(`table ${table.number} is missing`);
   }
   // The live logs' batches, checked once; each key looked up scans them (logs are small).
-  const batches: Buffer[] = [];
+  const batches: Uint8Array[] = [];
   let lastSequence = manifest.lastSequence;
   for (const name of names) {
     const number = logNumberOf(name);
@@ -101,11 +112,11 @@ export async function openInPlace(files: DbFiles): Promise<InPlace> {
     budget.keep(log.length);
     for (const record of await logRecords(log, 'log', budget)) {
       if (record.length < 12) throw new NotReadHere('log batch too short');
-      const count = record.readUInt32LE(8);
+      const count = view(record).getUint32(8, true);
       // Each batch is checked (and its entries counted as work) once, here.
       await searchBatch(record, new Map(), [], budget);
       if (count > 0) {
-        const last = record.readBigUInt64LE(0) + BigInt(count) - 1n;
+        const last = view(record).getBigUint64(0, true) + BigInt(count) - 1n;
         if (last > lastSequence) lastSequence = last;
       }
       batches.push(record);
@@ -114,11 +125,11 @@ export async function openInPlace(files: DbFiles): Promise<InPlace> {
 
   const indexes = new Map<string, Promise<TableIndex>>();
   const gate = new ReadGate();
-  const getMany = async (keys: Buffer[]): Promise<Lookup[]> => {
+  const getMany = async (keys: Uint8Array[]): Promise<Lookup[]> => {
     const found: Entry[][] = keys.map(() => []);
     const wanted = new Map<string, number[]>();
     keys.forEach((key, i) => {
-      const text = key.toString('latin1');
+      const text = latin1(key);
       wanted.set(text, [...(wanted.get(text) ?? []), i]);
     });
     // Each batch's entries were counted as work when it was checked on opening.
@@ -193,19 +204,19 @@ class ReadGate {
  * Every entry for each wanted key (by its latin1 text, to the indexes of `found` it goes to) in
  * one write batch of a log, its puts and deletes in order, added to `found`.
  */
-async function searchBatch(record: Buffer, wanted: Map<string, number[]>, found: Entry[][], budget: ReadBudget, counted = false): Promise<void> {
-  const first = record.readBigUInt64LE(0);
-  const count = record.readUInt32LE(8);
+async function searchBatch(record: Uint8Array, wanted: Map<string, number[]>, found: Entry[][], budget: ReadBudget, counted = false): Promise<void> {
+  const first = view(record).getBigUint64(0, true);
+  const count = view(record).getUint32(8, true);
   const cursor = new Cursor(record, 12);
   for (let i = 0; i < count; i++) {
     if (budget.step(1, counted ? 0 : undefined)) await budget.giveWay();
     const type = cursor.bytes(1)[0]!;
     if (type !== TYPE_VALUE && type !== TYPE_DELETION) throw new NotReadHere(`log entry type ${type}`);
     const entryKey = cursor.slice();
-    const value = type === TYPE_VALUE ? cursor.slice() : Buffer.alloc(0);
+    const value = type === TYPE_VALUE ? cursor.slice() : EMPTY;
     if (wanted.size === 0) continue;
-    for (const k of wanted.get(entryKey.toString('latin1')) ?? []) {
-      found[k]!.push({ sequence: first + BigInt(i), type, value: Buffer.from(value) });
+    for (const k of wanted.get(latin1(entryKey)) ?? []) {
+      found[k]!.push({ sequence: first + BigInt(i), type, value: copy(value) });
     }
   }
   if (!cursor.done) throw new NotReadHere('log batch longer than its count');
@@ -221,7 +232,7 @@ function handleAt(cursor: Cursor): Handle {
 }
 
 /** One block, its checksum checked and its contents unpacked. */
-async function readBlock(files: DbFiles, name: string, handle: Handle): Promise<Buffer> {
+async function readBlock(files: DbFiles, name: string, handle: Handle): Promise<Uint8Array> {
   if (handle.size > MAX_BLOCK) throw new NotReadHere('block too large');
   const raw = await files.read(name, handle.offset, handle.size + TRAILER_SIZE);
   if (raw.length !== handle.size + TRAILER_SIZE) throw new NotReadHere('block runs past the end of its table');
@@ -229,22 +240,23 @@ async function readBlock(files: DbFiles, name: string, handle: Handle): Promise<
 }
 
 /** A block with its trailer (`raw`): checked and unpacked. */
-function unpackBlock(files: DbFiles, raw: Buffer): Buffer {
+async function unpackBlock(files: DbFiles, raw: Uint8Array): Promise<Uint8Array> {
   const size = raw.length - TRAILER_SIZE;
   const contents = raw.subarray(0, size);
   const type = raw[size]!;
-  if (unmask(raw.readUInt32LE(size + 1)) !== crc32c(raw.subarray(0, size + 1))) {
+  if (unmask(view(raw).getUint32(size + 1, true)) !== crc32c(raw.subarray(0, size + 1))) {
     throw new NotReadHere('block checksum mismatch');
   }
-  let block: Buffer | undefined;
+  if (type === 0) return contents;
+  let block: Uint8Array | undefined;
   try {
-    if (type === 0) return contents;
-    if (type === 2) block = zlib.inflateSync(contents, { maxOutputLength: MAX_BLOCK });
-    if (type === 4) block = zlib.inflateRawSync(contents, { maxOutputLength: MAX_BLOCK });
+    if (type === 2) block = await files.inflater.inflate(contents, 'zlib', MAX_BLOCK);
+    if (type === 4) block = await files.inflater.inflate(contents, 'raw', MAX_BLOCK);
   } catch (error) {
     throw new NotReadHere(`block does not unpack: ${String(error)}`);
   }
   if (block) {
+    if (block.length > MAX_BLOCK) throw new NotReadHere('block unpacks past its limit');
     files.budget?.spend(block.length);
     return block;
   }
@@ -259,15 +271,15 @@ class Block {
   private readonly end: number;
   private readonly restarts: number;
 
-  constructor(readonly data: Buffer) {
+  constructor(readonly data: Uint8Array) {
     if (data.length < 4) throw new NotReadHere('block too short');
-    this.restarts = data.readUInt32LE(data.length - 4);
+    this.restarts = view(data).getUint32(data.length - 4, true);
     this.end = data.length - 4 - this.restarts * 4;
     if (this.end < 0) throw new NotReadHere('block restart array too long');
   }
 
   /** The entries from the first whose user key is at or past `key` on, in order. */
-  *from(key: Buffer): Generator<{ key: Buffer; value: Buffer }> {
+  *from(key: Uint8Array): Generator<{ key: Uint8Array; value: Uint8Array }> {
     // An empty block still has its one restart, pointing at the end.
     if (this.end === 0) return;
     // The last restart whose key is before `key`: every entry before it is too.
@@ -275,13 +287,13 @@ class Block {
     let high = this.restarts;
     while (low < high) {
       const middle = (low + high) >>> 1;
-      if (Buffer.compare(userKey(this.entryAt(this.restartOffset(middle), Buffer.alloc(0)).key), key) < 0) low = middle + 1;
+      if (compare(userKey(this.entryAt(this.restartOffset(middle), EMPTY).key), key) < 0) low = middle + 1;
       else high = middle;
     }
     const cursor = new Cursor(this.data, low === 0 ? 0 : this.restartOffset(low - 1), this.end);
     // Each key is rebuilt in one growing buffer, in place over the one before it: rebuilding
     // costs what the entries' own bytes are, however long the shared prefixes grow.
-    let scratch = Buffer.alloc(64);
+    let scratch = new Uint8Array(64);
     let length = 0;
     while (!cursor.done) {
       const shared = cursor.varint();
@@ -290,48 +302,48 @@ class Block {
       if (shared > length) throw new NotReadHere('block key shares more than the previous key');
       const ownBytes = cursor.bytes(own);
       if (shared + own > scratch.length) {
-        const grown = Buffer.alloc(Math.max(2 * scratch.length, shared + own));
-        scratch.copy(grown, 0, 0, shared);
+        const grown = new Uint8Array(Math.max(2 * scratch.length, shared + own));
+        grown.set(scratch.subarray(0, shared));
         scratch = grown;
       }
-      ownBytes.copy(scratch, shared);
+      scratch.set(ownBytes, shared);
       length = shared + own;
       const value = cursor.bytes(valueLength);
       const entryKey = scratch.subarray(0, length);
       // The key is a view of the scratch buffer: good until the next entry is asked for.
-      if (Buffer.compare(userKey(entryKey), key) >= 0) yield { key: entryKey, value };
+      if (compare(userKey(entryKey), key) >= 0) yield { key: entryKey, value };
       else yield BEFORE;
     }
   }
 
   private restartOffset(i: number): number {
-    const offset = this.data.readUInt32LE(this.end + i * 4);
+    const offset = view(this.data).getUint32(this.end + i * 4, true);
     if (offset >= this.end) throw new NotReadHere('block restart past its entries');
     return offset;
   }
 
-  private entryAt(offset: number, previous: Buffer): { key: Buffer; value: Buffer } {
+  private entryAt(offset: number, previous: Uint8Array): { key: Uint8Array; value: Uint8Array } {
     const entry = this.next(new Cursor(this.data, offset, this.end), previous);
     return entry;
   }
 
-  private next(cursor: Cursor, previous: Buffer): { key: Buffer; value: Buffer } {
+  private next(cursor: Cursor, previous: Uint8Array): { key: Uint8Array; value: Uint8Array } {
     const shared = cursor.varint();
     const own = cursor.varint();
     const valueLength = cursor.varint();
     if (shared > previous.length) throw new NotReadHere('block key shares more than the previous key');
-    const key = shared === 0 ? cursor.bytes(own) : Buffer.concat([previous.subarray(0, shared), cursor.bytes(own)]);
+    const key = shared === 0 ? cursor.bytes(own) : concat([previous.subarray(0, shared), cursor.bytes(own)]);
     return { key, value: cursor.bytes(valueLength) };
   }
 }
 
-function userKey(internalKey: Buffer): Buffer {
+function userKey(internalKey: Uint8Array): Uint8Array {
   if (internalKey.length < 8) throw new NotReadHere('internal key without its trailer');
   return internalKey.subarray(0, internalKey.length - 8);
 }
 
 /** Stands for an entry before the key looked for: yielded so the caller counts the scan and may give way. */
-const BEFORE = { key: Buffer.alloc(0), value: Buffer.alloc(0) };
+const BEFORE = { key: new Uint8Array(0), value: new Uint8Array(0) };
 
 /** A table's index block: per data block, its last key (a separator) and its handle. */
 type TableIndex = Block;
@@ -347,7 +359,7 @@ async function tableIndex(files: DbFiles, name: string, table: TableFile, gate: 
     const tail = await files.read(name, size - tailLength, tailLength);
     if (tail.length !== tailLength) throw new NotReadHere(`table ${table.number} is shorter than told`);
     const footer = tail.subarray(tailLength - FOOTER_SIZE);
-    if (footer.readBigUInt64LE(FOOTER_SIZE - 8) !== TABLE_MAGIC) throw new NotReadHere(`table ${table.number} is not a table`);
+    if (view(footer).getBigUint64(FOOTER_SIZE - 8, true) !== TABLE_MAGIC) throw new NotReadHere(`table ${table.number} is not a table`);
     const cursor = new Cursor(footer);
     handleAt(cursor); // the meta index: filters, not needed to find a key
     const handle = handleAt(cursor);
@@ -355,7 +367,7 @@ async function tableIndex(files: DbFiles, name: string, table: TableFile, gate: 
     const start = handle.offset - (size - tailLength);
     const end = start + handle.size + TRAILER_SIZE;
     // The copy lets the rest of the tail go; only the index itself is kept.
-    if (start >= 0 && end <= tailLength - FOOTER_SIZE) return Buffer.from(unpackBlock(files, tail.subarray(start, end)));
+    if (start >= 0 && end <= tailLength - FOOTER_SIZE) return copy(await unpackBlock(files, tail.subarray(start, end)));
     return readBlock(files, name, handle);
   });
   // Kept for every key looked up later.
@@ -372,7 +384,7 @@ async function searchTable(
   files: DbFiles,
   name: string,
   table: TableFile,
-  keys: Buffer[],
+  keys: Uint8Array[],
   indexes: Map<string, Promise<TableIndex>>,
   gate: ReadGate,
   budget: ReadBudget,
@@ -395,7 +407,7 @@ async function searchTable(
       const block = wanted.get(handle.offset);
       if (block) block.keys.push(k);
       else wanted.set(handle.offset, { handle, keys: [k] });
-      if (Buffer.compare(userKey(separator.key), key) > 0) break;
+      if (compare(userKey(separator.key), key) > 0) break;
     }
   }
   for (const { handle, keys: inBlock } of [...wanted.values()].sort((a, b) => a.handle.offset - b.handle.offset)) {
@@ -406,11 +418,11 @@ async function searchTable(
           if (budget.step()) await budget.giveWay();
           if (entry === BEFORE) continue;
           const internalKey = entry.key;
-          if (!userKey(internalKey).equals(keys[k]!)) break;
-          const trailer = internalKey.readBigUInt64LE(internalKey.length - 8);
+          if (!equal(userKey(internalKey), keys[k]!)) break;
+          const trailer = view(internalKey).getBigUint64(internalKey.length - 8, true);
           const type = Number(trailer & 0xffn);
           if (type !== TYPE_VALUE && type !== TYPE_DELETION) throw new NotReadHere(`table entry type ${type}`);
-          out[k]!.push({ sequence: trailer >> 8n, type, value: Buffer.from(entry.value) });
+          out[k]!.push({ sequence: trailer >> 8n, type, value: copy(entry.value) });
         }
       }
     });

@@ -2,6 +2,7 @@
  * Just enough of LevelDB's MANIFEST format to tell which table files could hold a key and which
  * logs are still live, so a build reads those few files rather than the whole database.
  */
+import { compare, concat, copy, latin1, view } from '../bytes.ts';
 import { crc32c, unmask } from './crc32c.ts';
 import { BLOCK_SIZE, Cursor, FIRST, FULL, HEADER_SIZE, LAST, MIDDLE } from './log-format.ts';
 import { BuildRefusal } from '../refusal.ts';
@@ -11,8 +12,8 @@ export interface TableFile {
   level: number;
   number: number;
   size: number;
-  smallestUserKey: Buffer;
-  largestUserKey: Buffer;
+  smallestUserKey: Uint8Array;
+  largestUserKey: Uint8Array;
 }
 
 
@@ -27,9 +28,9 @@ export type LogKind = 'manifest' | 'log';
  * it cut into (so do we). A record cut off by the end of the file is a write that never finished,
  * and is left out silently in both.
  */
-export async function logRecords(data: Buffer, kind: LogKind, budget: ReadBudget = ReadBudget.memoryOnly()): Promise<Buffer[]> {
-  const records: Buffer[] = [];
-  let pending: Buffer[] | undefined;
+export async function logRecords(data: Uint8Array, kind: LogKind, budget: ReadBudget = ReadBudget.memoryOnly()): Promise<Uint8Array[]> {
+  const records: Uint8Array[] = [];
+  let pending: Uint8Array[] | undefined;
   let offset = 0;
   /** A damaged piece: the rest of its block goes (its length may be the damage), and the record it was part of. */
   const damaged = (what: string): void => {
@@ -49,7 +50,7 @@ export async function logRecords(data: Buffer, kind: LogKind, budget: ReadBudget
       offset = blockEnd;
       continue;
     }
-    const length = data.readUInt16LE(offset + 4);
+    const length = view(data).getUint16(offset + 4, true);
     const type = data[offset + 6];
     const start = offset + HEADER_SIZE;
     if (type === 0 && length === 0) {
@@ -63,7 +64,7 @@ export async function logRecords(data: Buffer, kind: LogKind, budget: ReadBudget
       continue;
     }
     const piece = data.subarray(start, start + length);
-    if (unmask(data.readUInt32LE(offset)) !== crc32c(data.subarray(offset + 6, offset + 7), piece)) {
+    if (unmask(view(data).getUint32(offset, true)) !== crc32c(data.subarray(offset + 6, offset + 7), piece)) {
       damaged('checksum mismatch');
       continue;
     }
@@ -79,7 +80,7 @@ export async function logRecords(data: Buffer, kind: LogKind, budget: ReadBudget
       }
       pending.push(piece);
       if (type === LAST) {
-        records.push(Buffer.concat(pending));
+        records.push(concat(pending));
         pending = undefined;
       }
     } else outOfOrder(`record type ${String(type)}`);
@@ -102,7 +103,7 @@ export interface ManifestState {
 const MAX_LIVE_TABLES = 100_000;
 
 /** The table files a MANIFEST leaves live, after applying every edit in it. */
-export async function liveTables(manifest: Buffer): Promise<TableFile[]> {
+export async function liveTables(manifest: Uint8Array): Promise<TableFile[]> {
   return (await readManifest(manifest)).tables;
 }
 
@@ -111,7 +112,7 @@ export async function liveTables(manifest: Buffer): Promise<TableFile[]> {
  * is one edit, read whole, whose deletions apply before its additions; a table is deleted at
  * the level it was added to.
  */
-export async function readManifest(manifest: Buffer, budget: ReadBudget = ReadBudget.memoryOnly()): Promise<ManifestState> {
+export async function readManifest(manifest: Uint8Array, budget: ReadBudget = ReadBudget.memoryOnly()): Promise<ManifestState> {
   const live = new Map<string, TableFile>();
   let comparator: string | undefined;
   let logNumber = 0;
@@ -127,7 +128,7 @@ export async function readManifest(manifest: Buffer, budget: ReadBudget = ReadBu
       const tag = reader.varint();
       switch (tag) {
         case 1:
-          comparator = reader.slice().toString('latin1');
+          comparator = latin1(reader.slice());
           break;
         case 2:
           logNumber = reader.varint();
@@ -162,8 +163,8 @@ export async function readManifest(manifest: Buffer, budget: ReadBudget = ReadBu
             number,
             size,
             // Copies: the record they came from is let go.
-            smallestUserKey: Buffer.from(smallest.subarray(0, smallest.length - 8)),
-            largestUserKey: Buffer.from(largest.subarray(0, largest.length - 8)),
+            smallestUserKey: copy(smallest, 0, smallest.length - 8),
+            largestUserKey: copy(largest, 0, largest.length - 8),
           });
           break;
         }
@@ -178,8 +179,8 @@ export async function readManifest(manifest: Buffer, budget: ReadBudget = ReadBu
   return { comparator, logNumber, prevLogNumber, nextFileNumber, lastSequence, tables: [...live.values()] };
 }
 
-export function mayHoldKey(table: TableFile, key: Buffer): boolean {
-  return Buffer.compare(table.smallestUserKey, key) <= 0 && Buffer.compare(key, table.largestUserKey) <= 0;
+export function mayHoldKey(table: TableFile, key: Uint8Array): boolean {
+  return compare(table.smallestUserKey, key) <= 0 && compare(key, table.largestUserKey) <= 0;
 }
 
 /** "000123.log": the number of a write-ahead log. */

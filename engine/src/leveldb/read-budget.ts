@@ -10,6 +10,20 @@ const ENTRY_COST = 64;
 const HOLD_MS = 20;
 const STEPS_BETWEEN_CLOCKS = 256;
 
+/** How a long read tells the time and gives its host's event loop back. */
+export interface Pacing {
+  now(): number;
+  giveWay(): Promise<void>;
+}
+
+// Where the host has them (Node), setImmediate gives way without a timer's delay and
+// performance.now is a finer clock; elsewhere (Hermes) a zero timer and Date.now serve.
+const host = globalThis as { setImmediate?: (go: () => void) => void; performance?: { now(): number } };
+export const HOST_PACING: Pacing = {
+  now: host.performance ? () => host.performance!.now() : () => Date.now(),
+  giveWay: () => new Promise<void>((go) => (host.setImmediate ? host.setImmediate(go) : setTimeout(go, 0))),
+};
+
 /**
  * What reading one uploaded world's database may cost, however the database is laid out:
  * memory held at once (unpacked files, the logs and table indexes kept for further keys), the
@@ -21,14 +35,17 @@ export class ReadBudget {
   private kept = 0;
   private spent = 0;
   private steps = 0;
-  private since = performance.now();
+  private since: number;
 
   constructor(
     /** Bytes of memory the reading may hold at once. */
     readonly memoryBytes: number,
     /** Bytes it may unpack in all (each record, entry and edit counting too). */
     readonly workBytes: number,
-  ) {}
+    private readonly pacing: Pacing = HOST_PACING,
+  ) {
+    this.since = pacing.now();
+  }
 
   /** A budget with no bound but memory's, for reading a world outside a build (tests, tools). */
   static memoryOnly(memoryBytes = 64 * 1024 * 1024): ReadBudget {
@@ -52,14 +69,14 @@ export class ReadBudget {
     this.steps += n;
     if (this.steps < STEPS_BETWEEN_CLOCKS) return false;
     this.steps = 0;
-    const now = performance.now();
+    const now = this.pacing.now();
     return now - this.since >= HOLD_MS;
   }
 
   /** Lets every other request waiting on the event loop run before the reading goes on. */
   async giveWay(): Promise<void> {
-    await new Promise((resolve) => setImmediate(resolve));
-    this.since = performance.now();
+    await this.pacing.giveWay();
+    this.since = this.pacing.now();
   }
 
   /** Holds memory for as long as the reading lasts (kept logs, table indexes). */

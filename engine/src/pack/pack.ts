@@ -1,4 +1,5 @@
 import { AS_DRAWN, type Turn } from '@voxelry/wire';
+import { fromUtf8, utf8 } from '../bytes.ts';
 import type { BlockList, PlacedBlock } from '../structures/block-list.ts';
 import type { Dimension } from '../world/world-data.ts';
 import { loadArguments, turnBlocks } from '../turn.ts';
@@ -35,7 +36,7 @@ export interface Pack {
   folder: string;
   uuid: string;
   version: [number, number, number];
-  files: { path: string; content: Buffer }[];
+  files: { path: string; content: Uint8Array }[];
   /** Function id as tick.json names it. */
   functionName: string;
 }
@@ -210,7 +211,7 @@ export function makePack(request: PackRequest, host: PackHost): Pack {
     metadata: { product_type: 'addon' },
   };
 
-  const json = (value: unknown) => Buffer.from(`${JSON.stringify(value, null, 2)}\n`, 'utf8');
+  const json = (value: unknown) => utf8(`${JSON.stringify(value, null, 2)}\n`);
   return {
     folder,
     uuid,
@@ -218,10 +219,10 @@ export function makePack(request: PackRequest, host: PackHost): Pack {
     functionName,
     files: [
       { path: 'manifest.json', content: json(manifest) },
-      { path: 'pack_icon.png', content: Buffer.from(host.icon(blocks)) },
-      { path: `structures/${namespace}/building.mcstructure`, content: Buffer.from(request.structure) },
-      { path: `functions/${functionName}.mcfunction`, content: Buffer.from(functions.tick, 'utf8') },
-      { path: `functions/${names.steps}.mcfunction`, content: Buffer.from(functions.steps, 'utf8') },
+      { path: 'pack_icon.png', content: host.icon(blocks) },
+      { path: `structures/${namespace}/building.mcstructure`, content: request.structure },
+      { path: `functions/${functionName}.mcfunction`, content: utf8(functions.tick) },
+      { path: `functions/${names.steps}.mcfunction`, content: utf8(functions.steps) },
       { path: 'functions/tick.json', content: json({ values: [functionName] }) },
     ],
   };
@@ -237,10 +238,10 @@ export interface PackReference {
 }
 
 /** Adds our pack to a world's pack list, keeping whatever the world already had. */
-export function mergePackList(existing: Buffer | undefined, pack: PackReference): Buffer | undefined {
+export function mergePackList(existing: Uint8Array | undefined, pack: PackReference): Uint8Array | undefined {
   let list: unknown[] = [];
   if (existing) {
-    const text = existing.toString('utf8').replace(/^\uFEFF/, '');
+    const text = fromUtf8(existing).replace(/^\uFEFF/, '');
     if (text.trim() !== '') {
       let parsed: unknown;
       try {
@@ -252,5 +253,5 @@ export function mergePackList(existing: Buffer | undefined, pack: PackReference)
       list = parsed;
     }
   }
-  return Buffer.from(`${JSON.stringify([...list, pack], null, 2)}\n`, 'utf8');
+  return utf8(`${JSON.stringify([...list, pack], null, 2)}\n`);
 }

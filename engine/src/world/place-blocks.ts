@@ -5,6 +5,7 @@
  * `recordKeys` and stores the writes it gets back; no Node API is used here, so the same code
  * can run wherever the world's records can be read.
  */
+import { hex } from '../bytes.ts';
 import type { NBT, Tag as NbtTag } from '../nbt/tags.ts';
 import { writeNbt } from '../nbt/codec.ts';
 import type { Turn } from '@voxelry/wire';
@@ -67,7 +68,7 @@ const MIN_Y: Record<Dimension, number> = { overworld: -64, nether: 0, the_end: 0
 const SUB_CHUNKS: Record<Dimension, [number, number]> = { overworld: [-4, 19], nether: [0, 7], the_end: [0, 15] };
 
 export function keyText(key: Uint8Array): string {
-  return Buffer.from(key.buffer, key.byteOffset, key.byteLength).toString('hex');
+  return hex(key);
 }
 
 interface Footprint {

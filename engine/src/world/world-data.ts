@@ -1,12 +1,13 @@
+import { view } from '../bytes.ts';
 import type { NBT } from '../nbt/tags.ts';
 import { writeNbt } from '../nbt/codec.ts';
 import { parseNbtBounded } from '../nbt/bounded.ts';
 
 /** level.dat: 4 bytes storage version, 4 bytes body length, then little-endian NBT. */
-export function readLevelName(levelDat: Buffer): string | undefined {
+export function readLevelName(levelDat: Uint8Array): string | undefined {
   try {
     if (levelDat.length < 8) return undefined;
-    const length = levelDat.readUInt32LE(4);
+    const length = view(levelDat).getUint32(4, true);
     if (8 + length > levelDat.length) return undefined;
     const root = parseNbtBounded(levelDat.subarray(8, 8 + length), 'little');
     const name = root.value.LevelName;
@@ -16,12 +17,13 @@ export function readLevelName(levelDat: Buffer): string | undefined {
   }
 }
 
-export function writeLevelDat(root: NBT, storageVersion = 10): Buffer {
+export function writeLevelDat(root: NBT, storageVersion = 10): Uint8Array {
   const body = writeNbt(root, 'little');
-  const header = Buffer.alloc(8);
-  header.writeInt32LE(storageVersion, 0);
-  header.writeInt32LE(body.length, 4);
-  return Buffer.concat([header, body]);
+  const out = new Uint8Array(8 + body.length);
+  view(out).setInt32(0, storageVersion, true);
+  view(out).setInt32(4, body.length, true);
+  out.set(body, 8);
+  return out;
 }
 
 export type Dimension = 'overworld' | 'nether' | 'the_end';
@@ -51,7 +53,7 @@ export type PositionResult =
 /** The saved eye height above the feet of a standing player. */
 const EYE_HEIGHT = 1.62;
 
-export function decodePlayer(value: Buffer): PositionResult {
+export function decodePlayer(value: Uint8Array): PositionResult {
   let root: NBT;
   try {
     root = parseNbtBounded(value, 'little');

@@ -4,7 +4,7 @@ import { heightRecordKeys, keyText, placeBlocks, recordKeys, type PlaceRequest }
 import { NotWritable } from './sub-chunk.ts';
 
 export type ChunkPlacement =
-  | { kind: 'written'; file: { name: string; content: Buffer }; chunks: number; records: number }
+  | { kind: 'written'; file: { name: string; content: Uint8Array }; chunks: number; records: number }
   | { kind: 'not-written'; reason: string };
 
 /**
@@ -19,7 +19,7 @@ export async function writeIntoChunks(view: InPlace | null, request: PlaceReques
   try {
     const records = new Map<string, Uint8Array>();
     const read = async (keys: Uint8Array[]) => {
-      const found = await view.getMany(keys.map((key) => Buffer.from(key)));
+      const found = await view.getMany(keys);
       keys.forEach((key, i) => {
         const record = found[i]!;
         if (record.kind === 'value') records.set(keyText(key), record.value);
@@ -36,7 +36,7 @@ export async function writeIntoChunks(view: InPlace | null, request: PlaceReques
     const content = logFile(batch);
     return {
       kind: 'written',
-      file: { name: `db/${logName(view.nextFileNumber)}`, content: Buffer.from(content.buffer, content.byteOffset, content.byteLength) },
+      file: { name: `db/${logName(view.nextFileNumber)}`, content },
       chunks: placed.chunks,
       records: placed.writes.length,
     };

@@ -3,6 +3,7 @@ import type { ZipEntry } from '../zip/directory.ts';
 import { readEntry } from '../zip/entry.ts';
 import { NotReadHere, type DbFiles } from '@voxelry/engine/leveldb/lookup.ts';
 import { ReadBudget } from '@voxelry/engine/leveldb/read-budget.ts';
+import { NODE_INFLATER } from './node-inflater.ts';
 
 /**
  * The database files of an uploaded archive, read where they lie: a stored entry is read by
@@ -21,10 +22,10 @@ export async function archiveDbFiles(
   const byName = new Map(dbEntries.map((entry) => [entry.name.slice('db/'.length), entry]));
   const handle = await fs.open(archive, 'r');
   // In order of last use, oldest first.
-  const unpacked = new Map<string, { bytes: Promise<Buffer>; size: number }>();
+  const unpacked = new Map<string, { bytes: Promise<Uint8Array>; size: number }>();
   let held = 0;
   let unpacking: Promise<unknown> = Promise.resolve();
-  const unpack = (name: string): Promise<Buffer> => {
+  const unpack = (name: string): Promise<Uint8Array> => {
     const kept = unpacked.get(name);
     if (kept) {
       unpacked.delete(name);
@@ -48,12 +49,13 @@ export async function archiveDbFiles(
   const files: DbFiles = {
     budget,
     reserved,
+    inflater: NODE_INFLATER,
     names: () => byName.keys(),
     size: (name) => byName.get(name)!.uncompressedSize,
     async read(name, offset, length) {
       const entry = byName.get(name)!;
       const end = Math.min(entry.uncompressedSize, offset + length);
-      if (end <= offset) return Buffer.alloc(0);
+      if (end <= offset) return new Uint8Array(0);
       // A stored entry is the file itself; its blocks carry their own checksums.
       if (entry.method === 0 && entry.compressedSize === entry.uncompressedSize) {
         const out = Buffer.alloc(end - offset);
@@ -61,7 +63,7 @@ export async function archiveDbFiles(
         return out.subarray(0, bytesRead);
       }
       // A copy, so a file let go while its reader waited is not held on by the reader.
-      return Buffer.from((await unpack(name)).subarray(offset, end));
+      return new Uint8Array((await unpack(name)).subarray(offset, end));
     },
     async readAll(name, maxBytes) {
       const entry = byName.get(name)!;

@@ -6,7 +6,7 @@ const deflateRaw = promisify(zlib.deflateRaw);
 
 export interface NewEntry {
   name: string;
-  content: Buffer;
+  content: Uint8Array;
 }
 
 /**
@@ -37,7 +37,7 @@ export async function appendEntries(
       const name = Buffer.from(entry.name, 'utf8');
       const packed = await deflateRaw(entry.content, { level: 6 });
       const useDeflate = packed.length < entry.content.length;
-      const data = useDeflate ? packed : entry.content;
+      const data = useDeflate ? packed : Buffer.from(entry.content.buffer, entry.content.byteOffset, entry.content.byteLength);
       const method = useDeflate ? 8 : 0;
       const crc = zlib.crc32(entry.content) >>> 0;
       const offset = position;
