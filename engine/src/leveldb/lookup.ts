@@ -142,7 +142,8 @@ export async function openInPlace(files: DbFiles): Promise<InPlace> {
       hits.forEach((entries, j) => found[wanted[j]!]!.push(...entries));
     });
     // Every search ends before the answer (or the first failure) is given, so none reads on after.
-    const failed = (await Promise.allSettled(searches)).find((outcome) => outcome.status === 'rejected');
+    const failures = await Promise.all(searches.map((search) => search.then(() => undefined, (reason: unknown) => ({ reason }))));
+    const failed = failures.find((failure) => failure !== undefined);
     if (failed) throw failed.reason;
     return found.map((entries) => {
       let newest: Entry | undefined;
