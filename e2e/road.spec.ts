@@ -5,6 +5,10 @@ import { barReadings, MATERIAL, readBar, recordBar, shot } from './road-page';
 import { cataloguePage, realServerPerTest, runNpm } from './road-server';
 import { builtBlocks, solidIn, structureShape } from './road-blocks';
 import { installPicker, makeSampleWorld, pickerCalls, seedWorld, sha256, unzip, type SampleWorld } from './road-world';
+import { serverRoadOnly } from './server-road';
+
+// These tests are of the server's road: the app is made to take it, as with an older server.
+test.beforeEach(async ({ page }) => serverRoadOnly(page));
 
 // One build from a card to "Import to Minecraft", through the real server
 // process: the web build it serves, its seeded sample catalogue, its build
@@ -142,7 +146,8 @@ test('the road: card, like, Select Map, Build!, the built world downloaded and h
   await shot(page, '08-built-downloading');
   await heldDownload.release();
 
-  await expect(page.getByTestId('detail-new-map')).toHaveText(`New map: ${WORLD_NAME}`, { timeout: 60_000 });
+  // The built world is named for what it holds now, so the game lists it apart from the world it came from.
+  await expect(page.getByTestId('detail-new-map')).toHaveText(`New map: ${WORLD_NAME} + ${item!.name}`, { timeout: 60_000 });
   await expect(page.getByTestId('detail-downloads')).toHaveText(String(Number(item!.downloads) + 1));
   // The server counted the one completed download as well.
   await expect.poll(async () => (await cataloguePage(server().origin, 1))[0]!.downloads).toBe(String(Number(item!.downloads) + 1));
@@ -167,18 +172,21 @@ test('the road: card, like, Select Map, Build!, the built world downloaded and h
   const saved = page.waitForEvent('download');
   await page.getByTestId('detail-import').click();
   const file = await saved;
-  const fileName = `${WORLD_NAME} - ${item!.name}.mcworld`;
+  const fileName = `${WORLD_NAME} + ${item!.name}.mcworld`;
   expect(file.suggestedFilename()).toBe(fileName);
   const savedPath = testInfo.outputPath(fileName);
   await file.saveAs(savedPath);
   const bytes = readFileSync(savedPath);
   const entries = await unzip(bytes);
 
-  // The world is byte for byte what was seeded.
+  // The world is byte for byte what was seeded, but for its name, which says what it holds now.
   for (const seeded of world.files) {
     expect(entries.has(seeded.path), seeded.path).toBe(true);
+    if (seeded.path === 'level.dat' || seeded.path === 'levelname.txt') continue;
     expect(sha256(entries.get(seeded.path)!), seeded.path).toBe(seeded.sha256);
   }
+  expect(new TextDecoder().decode(entries.get('levelname.txt'))).toBe(`${WORLD_NAME} + ${item!.name}`);
+  expect(Buffer.from(entries.get('level.dat')!).includes(Buffer.from(`${WORLD_NAME} + ${item!.name}`, 'utf8'))).toBe(true);
 
   // The building went into the world's own saved chunks: one new LevelDB log and no pack; the
   // creator tools find all its blocks in its box at the player plus the offsets.
@@ -318,7 +326,7 @@ test('a building turned twice and mirrored once lands so: the picture turned, th
   await shot(page, '12-turned');
 
   await page.getByTestId('detail-build').click();
-  await expect(page.getByTestId('detail-new-map')).toHaveText(`New map: ${WORLD_NAME}`, { timeout: 60_000 });
+  await expect(page.getByTestId('detail-new-map')).toHaveText(`New map: ${WORLD_NAME} + ${item!.name}`, { timeout: 60_000 });
   // What the server read from the form's two parts.
   expect(server().output()).toMatch(/"turn":\{"rotation":"180","mirror":"x"\}/);
 

@@ -4,6 +4,10 @@ import { zipSync } from 'fflate';
 import { cataloguePage, realServerPerTest } from './road-server';
 import { makeSampleWorld, sha256, unzip, type SampleWorld } from './road-world';
 import { screenshotPath } from './support/screens';
+import { serverRoadOnly } from './server-road';
+
+// These tests are of the server's road: the app is made to take it, as with an older server.
+test.beforeEach(async ({ page }) => serverRoadOnly(page));
 
 // A .mcworld file opened with the page's file input, built into by the real
 // server process, kept in the site's storage, chosen again for a second
@@ -50,12 +54,12 @@ async function openCard(page: Page, typeID: number, position: number, name: stri
   await expect(page.getByTestId('detail-name')).toHaveText(name);
 }
 
-async function buildHere(page: Page): Promise<void> {
+async function buildHere(page: Page, newName: string): Promise<void> {
   await page.getByTestId('detail-offset-indentX').fill('2');
   await page.getByTestId('detail-offset-indentY').fill('1');
   await page.getByTestId('detail-offset-indentZ').fill('-3');
   await page.getByTestId('detail-build').click();
-  await expect(page.getByTestId('detail-new-map')).toHaveText(`New map: ${WORLD_NAME}`, { timeout: 60_000 });
+  await expect(page.getByTestId('detail-new-map')).toHaveText(`New map: ${newName}`, { timeout: 60_000 });
 }
 
 test('a .mcworld file: opened, built, kept, built again on the kept world, imported once with both buildings', async ({ page }, testInfo) => {
@@ -79,7 +83,8 @@ test('a .mcworld file: opened, built, kept, built again on the kept world, impor
   await (await chooser).setFiles(testInfo.outputPath('Sample.mcworld'));
   await expect(sheet).toBeHidden();
   await expect(page.getByTestId('detail-world-name')).toHaveText(WORLD_NAME);
-  await buildHere(page);
+  const once = `${WORLD_NAME} + ${first!.name}`;
+  await buildHere(page, once);
 
   expect(sent).toHaveLength(1);
 
@@ -88,17 +93,18 @@ test('a .mcworld file: opened, built, kept, built again on the kept world, impor
   await openCard(page, 1, 1, second!.name);
   await page.getByTestId('detail-select-map').click();
   const built = page.getByTestId('map-sheet-built');
-  await expect(built.getByTestId('map-sheet-built-0-name')).toHaveText(`${WORLD_NAME} - ${first!.name}`);
+  await expect(built.getByTestId('map-sheet-built-0-name')).toHaveText(once);
   await expect(built.getByTestId('map-sheet-built-0-buildings')).toHaveText(first!.name);
   await expect(built.getByTestId('map-sheet-built-room')).toHaveText(/^Kept worlds take \d+(\.\d)? (kB|MB)\.$/);
   await sheetShot(page, 'worlds-sheet-built');
   await built.getByTestId('map-sheet-built-0-choose').click();
-  await expect(page.getByTestId('detail-world-name')).toHaveText(WORLD_NAME);
-  await buildHere(page);
+  await expect(page.getByTestId('detail-world-name')).toHaveText(once);
+  const twice = `${once} + ${second!.name}`;
+  await buildHere(page, twice);
 
   // Both kept, newest first, each with what it holds.
   await page.getByTestId('detail-select-map').click();
-  await expect(built.getByTestId('map-sheet-built-0-name')).toHaveText(`${WORLD_NAME} - ${second!.name}`);
+  await expect(built.getByTestId('map-sheet-built-0-name')).toHaveText(twice);
   await expect(built.getByTestId('map-sheet-built-0-buildings')).toHaveText(`${first!.name}, ${second!.name}`);
   await expect(built.getByTestId('map-sheet-built-1-buildings')).toHaveText(first!.name);
   await page.getByTestId('map-sheet-barrier').click({ position: { x: 10, y: 10 } });
@@ -111,11 +117,14 @@ test('a .mcworld file: opened, built, kept, built again on the kept world, impor
   await file.saveAs(savedPath);
   const entries = await unzip(readFileSync(savedPath));
 
-  // Every byte of the player's world is there.
+  // Every byte of the player's world is there, but for its name, which says what it holds now.
   for (const seeded of world.files) {
     expect(entries.has(seeded.path), seeded.path).toBe(true);
+    if (seeded.path === 'level.dat' || seeded.path === 'levelname.txt') continue;
     expect(sha256(entries.get(seeded.path)!), seeded.path).toBe(seeded.sha256);
   }
+  expect(new TextDecoder().decode(entries.get('levelname.txt'))).toBe(twice);
+  expect(Buffer.from(entries.get('level.dat')!).includes(Buffer.from(twice, 'utf8'))).toBe(true);
   // Both buildings went into the world's own chunks, one new LevelDB log each, and no pack.
   const logs = [...entries.keys()].filter((name) => /^db\/\d{6}\.log$/.test(name) && !world.files.some((seeded) => seeded.path === name));
   expect(logs).toHaveLength(2);
@@ -151,7 +160,7 @@ test('a file that is not a world: the alert names what is wrong, nothing is uplo
   chooser = page.waitForEvent('filechooser');
   await page.getByTestId('map-sheet-open-file').click();
   await (await chooser).setFiles(testInfo.outputPath('Sample.mcworld'));
-  await buildHere(page);
+  await buildHere(page, `${WORLD_NAME} + ${first!.name}`);
   expect(uploads).toHaveLength(1);
 
   await page.getByTestId('detail-select-map').click();

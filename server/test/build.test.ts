@@ -7,7 +7,8 @@ import nbt from 'prismarine-nbt';
 import { readMcstructure, structureBlocks } from '@voxelry/engine/structures/mcstructure.ts';
 import { sortBlocks } from '@voxelry/engine/structures/block-list.ts';
 import { download, HOUSE, postBuild, startBuildServer, tmpContents, type BuildServer } from './fixtures/build-server.ts';
-import { sha256, tempDir, unzipAll, worldZip } from './fixtures/worlds.ts';
+import { assertWorldKept } from './fixtures/world-names.ts';
+import { tempDir, unzipAll, worldZip } from './fixtures/worlds.ts';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const EXISTING_PACK = { pack_id: '5c2b1e0a-1111-4222-8333-444455556666', version: [2, 1, 0] };
@@ -47,26 +48,24 @@ describe('a good build', () => {
     );
     assert.equal(reply.contentType, 'application/json; charset=utf-8');
     assert.equal(reply.body.status, 'ok', JSON.stringify(reply.body));
-    assert.equal(reply.body.levelname, 'Mein Schloß');
+    assert.equal(reply.body.levelname, 'Mein Schloß + Little House');
+    assert.equal(reply.body.filename, 'Mein Schloß + Little House.mcworld');
     const filename = reply.body.filename as string;
     assert.match(filename, /^[^/\\]+\.mcworld$/);
     assert.ok((reply.body.url as string).startsWith(`${server.origin}/results/`));
     // The app's own decoding of a build reply takes this answer as it stands.
-    assert.deepEqual(decodeBuildReply(JSON.stringify(reply.body)), { status: 'ok', levelName: 'Mein Schloß', fileName: filename, url: reply.body.url });
+    assert.deepEqual(decodeBuildReply(JSON.stringify(reply.body)), { status: 'ok', levelName: 'Mein Schloß + Little House', fileName: filename, url: reply.body.url });
 
     const resultFile = await download(reply.body.url as string, work);
     const result = await unzipAll(resultFile);
     assert.ok(result.has('level.dat'));
 
-    for (const [name, content] of uploaded) {
-      if (name === 'world_behavior_packs.json') continue;
-      assert.equal(sha256(result.get(name) ?? Buffer.alloc(0)), sha256(content), `${name} changed`);
-    }
+    await assertWorldKept(uploaded, result, 'Mein Schloß + Little House', 'the result', ['world_behavior_packs.json']);
 
     const added = [...result.keys()].filter((name) => !uploaded.has(name));
     const packRoot = added[0]?.match(/^behavior_packs\/(voxelry_[^/]+)\//)?.[0];
     assert.ok(packRoot, `no pack among ${added.join(', ')}`);
-    // Only the pack's six files are new; world_behavior_packs.json is the one file that changed.
+    // Only the pack's six files are new; world_behavior_packs.json and the world's name are what changed.
     assert.equal(added.length, 6, added.join(', '));
     assert.ok(added.every((name) => name.startsWith(packRoot)), added.join(', '));
     for (const pattern of [
@@ -144,7 +143,7 @@ describe('forms from other clients', () => {
       const response = await fetch(`${server.origin}/api/schematic/build.php`, { method: 'POST', body: form });
       const body = (await response.json()) as Record<string, unknown>;
       assert.equal(body.status, 'ok', JSON.stringify(body));
-      assert.equal(body.levelname, 'Late');
+      assert.equal(body.levelname, 'Late + Little House');
     } finally {
       await server.close();
     }

@@ -386,7 +386,7 @@ const rows: WorldRow[] = [
     },
     async check(answer, shared) {
       await builtLandingIn(0, 0)(answer, shared);
-      assert.equal(answer.body.levelname, 'Target');
+      assert.equal(answer.body.levelname, 'Target + Little House');
     },
   },
   {

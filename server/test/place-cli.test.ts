@@ -51,7 +51,7 @@ describe('npm run place', () => {
       assert.equal(run.code, 0, run.err);
       assert.equal(run.err, '');
       // Turned a quarter, its 3 by 2 becomes 2 by 3.
-      assert.match(run.out, /^placed in "Cli" \(overworld\) from 7 70 2 to 8 70 4$/m);
+      assert.match(run.out, /^placed in "Cli \+ house" \(overworld\) from 7 70 2 to 8 70 4$/m);
       assert.match(run.out, /^written into \d+ saved chunks?$/m);
       const entries = await unzipAll(path.join(work, out));
       assert.ok([...entries.keys()].some((name) => /^db\/\d{6}\.log$/.test(name)), 'a new log');

@@ -13,7 +13,8 @@ import { download, picture, postBuild, startBuildServer, type BuildServer } from
 import { landing } from './fixtures/bedrock-functions.ts';
 import { structureFile, type Cell } from './fixtures/structure-file.ts';
 import { BuiltWorld, levelDbValues, type Value } from './fixtures/world-readers.ts';
-import { sha256, tempDir, unzipAll, worldZip, zipFolder } from './fixtures/worlds.ts';
+import { tempDir, unzipAll, worldZip, zipFolder } from './fixtures/worlds.ts';
+import { assertWorldKept } from './fixtures/world-names.ts';
 
 const SAMPLES = path.resolve(import.meta.dirname, '../../../shared/fixtures/minecraft-samples');
 const haveSamples = fs.existsSync(SAMPLES);
@@ -313,7 +314,8 @@ describe('buildings written into the saved chunks, read back by LevelDB and the 
         const result = await unzipAll(file);
 
         // The world's own entries, byte for byte; the one addition is a LevelDB log, no pack.
-        for (const [name, content] of uploaded) assert.equal(sha256(result.get(name) ?? Buffer.alloc(0)), sha256(content), `${label}: ${name} changed`);
+        // The world's name says what was added (see result-names.test.ts); nothing else of it changes.
+        await assertWorldKept(uploaded, result, reply.body.levelname as string, label);
         const added = [...result.keys()].filter((name) => !uploaded.has(name));
         assert.equal(added.length, 1, `${label}: ${added.join(', ')}`);
         assert.match(added[0]!, /^db\/\d{6}\.log$/);
@@ -387,7 +389,8 @@ describe('buildings written into the saved chunks, read back by LevelDB and the 
 
     const onceEntries = await unzipAll(once);
     const thriceEntries = await unzipAll(thrice);
-    for (const [name, content] of onceEntries) assert.equal(sha256(thriceEntries.get(name)!), sha256(content), `${name} changed`);
+    await assertWorldKept(onceEntries, thriceEntries, third.body.levelname as string, 'built thrice');
+    assert.equal(third.body.levelname, `${first.body.levelname as string} + Row 1 + Row 1`);
     const logs = [...thriceEntries.keys()].filter((name) => /^db\/\d+\.log$/.test(name)).sort();
     assert.equal(new Set(logs).size, 4, logs.join(', '));
 
@@ -630,10 +633,7 @@ describe('real structures into the world the game saved', { skip: samplesSkip },
         const result = await unzipAll(file);
         // A structure with creatures also brings a pack for them alone: the pack list is then the one file that changes.
         const creatures = blockEntities.structure.entities.length > 0;
-        for (const [entry, content] of uploaded) {
-          if (creatures && entry === 'world_behavior_packs.json') continue;
-          assert.equal(sha256(result.get(entry)!), sha256(content), `${label}: ${entry} changed`);
-        }
+        await assertWorldKept(uploaded, result, reply.body.levelname as string, label, creatures ? ['world_behavior_packs.json'] : []);
         const steps = [...result.entries()].find(([entry]) => entry.endsWith('_steps.mcfunction'))?.[1].toString('utf8');
         if (creatures) assert.match(steps ?? '', / structure load "vx[0-9a-f]+:building" 11 -60 12 \S+ \S+ true false$/m, label);
         else assert.equal(steps, undefined, `${label}: a pack came without creatures`);

@@ -17,6 +17,7 @@ import { writeIntoChunks } from '@voxelry/engine/world/write-chunks.ts';
 import { archiveDbFiles } from './leveldb/archive-files.ts';
 import { NotReadHere, openInPlace } from '@voxelry/engine/leveldb/lookup.ts';
 import { ReadBudget } from '@voxelry/engine/leveldb/read-budget.ts';
+import { builtLevelName, levelNameText, renameLevelDat } from '../results/level-name.ts';
 
 export interface Offsets {
   x: number;
@@ -86,7 +87,7 @@ export async function buildWorld(input: BuildInput): Promise<BuildOutput> {
     const dbFiles = index.entries.filter((entry) => /^db\/[^/]+$/.test(entry.name));
     if (dbFiles.length === 0) refuse('This world has no db folder, so the server cannot find the player in it.');
 
-    const levelName = await worldName(input, byName, levelDat);
+    const levelName = builtLevelName(await worldName(input, byName, levelDat), input.buildingName);
 
     // One reading of the database in place serves the player and then the chunks.
     // What else the archive holds under db/ (a folder named like a log, say) is no file of the
@@ -159,7 +160,12 @@ export async function buildWorld(input: BuildInput): Promise<BuildOutput> {
       added.push(...pack.files.map((file) => ({ name: packRoot + file.path, content: file.content })), { name: PACK_LIST, content: packList });
     }
 
-    const kept = index.entries.filter((entry) => entry !== listEntry);
+    // The world is named for what it holds now; a level.dat that cannot be renamed stays as it is.
+    const renamed = renameLevelDat(await readEntry(input.upload, levelDat, SMALL_FILE), levelName);
+    const naming = [{ name: 'levelname.txt', content: Buffer.from(levelNameText(levelName)) }];
+    if (renamed) naming.push({ name: 'level.dat', content: Buffer.from(renamed) });
+    added.push(...naming);
+    const kept = index.entries.filter((entry) => entry !== listEntry && !naming.some((file) => file.name === entry.name));
     namesOnce([...kept.map((entry) => entry.name), ...added.map((entry) => entry.name)]);
 
     // Flushed first, so the result's own flush below only has the appended tail left to write.

@@ -12,7 +12,8 @@ import { buildWorld, type Offsets } from '../placement/build-world.ts';
 import { BuildRefusal } from '@voxelry/engine/refusal.ts';
 import { ClientGone, clientLeft, drain, NOT_A_FORM, receiveForm } from '../placement/upload-form.ts';
 import { watchUpload } from '../placement/upload-watch.ts';
-import { removeLeftovers, resultFilename, WORK_PREFIX } from '../placement/work-files.ts';
+import { removeLeftovers, WORK_PREFIX } from '../placement/work-files.ts';
+import { resultFileName } from '../results/level-name.ts';
 
 const BUSY = 'The server is busy building other worlds right now. Please try again in a minute.';
 const GONE = 'This building is no longer in the catalogue. Please go back and pick another one.';
@@ -231,7 +232,7 @@ export default async function buildRoute(app: FastifyInstance): Promise<void> {
         placeMs = performance.now() - started;
       }
     });
-    const filename = resultFilename(built.levelName, building.name);
+    const filename = resultFileName(built.levelName);
     const { url } = await results.put(built.resultPath, filename, building.id);
     request.log.info({ schematicId: building.id, at: built.position, turn, placement: built.placement }, 'world built');
     return { code: 200, timing: `place;dur=${placeMs.toFixed(1)}`, body: { status: 'ok', url, filename, levelname: built.levelName } };
