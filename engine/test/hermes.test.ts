@@ -4,18 +4,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
-import { transformSync } from '@babel/core';
-import { build } from 'esbuild';
 import type { DbFiles, Inflater } from '../src/leveldb/lookup.ts';
 import { ReadBudget } from '../src/leveldb/read-budget.ts';
 import type { PackHost } from '../src/pack/pack.ts';
 import { placeBuilding, type PlaceResult } from '../src/place.ts';
+import { bundleForHermes, HERMES, ROOT } from './support/hermes.ts';
 
-const HERE = path.dirname(fileURLToPath(import.meta.url));
-const ROOT = path.resolve(HERE, '../..');
-const HERMES = path.join(ROOT, 'node_modules/hermes-engine-cli/linux64-bin/hermes');
 const SAMPLES = path.resolve(ROOT, '../shared/fixtures/minecraft-samples');
 const WORLD = path.join(SAMPLES, 'worlds/structures_world');
 // Its block entities and creatures bring a pack beside the chunks: both kinds of write are compared.
@@ -80,26 +75,6 @@ import { FFLATE_INFLATER } from '../src/hosts/fflate-inflater.ts';
 import { ReadBudget } from '../src/leveldb/read-budget.ts';
 import { placeBuilding } from '../src/place.ts';
 
-const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-function fromBase64(text) {
-  const clean = text.replace(/=+$/, '');
-  const out = new Uint8Array(Math.floor((clean.length * 3) / 4));
-  let bits = 0, value = 0, at = 0;
-  for (let i = 0; i < clean.length; i++) {
-    value = (value << 6) | ALPHABET.indexOf(clean[i]);
-    bits += 6;
-    if (bits >= 8) { bits -= 8; out[at++] = (value >> bits) & 0xff; }
-  }
-  return out;
-}
-function toBase64(bytes) {
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 3) {
-    const n = (bytes[i] << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
-    text += ALPHABET[(n >> 18) & 63] + ALPHABET[(n >> 12) & 63] + (i + 1 < bytes.length ? ALPHABET[(n >> 6) & 63] : '=') + (i + 2 < bytes.length ? ALPHABET[n & 63] : '=');
-  }
-  return text;
-}
 const served = new Map(RECORDED.reads.map((r) => [r.name + ' ' + r.offset + ' ' + r.length, r.data]));
 const serve = (name, offset, length) => {
   const data = served.get(name + ' ' + offset + ' ' + length);
@@ -134,32 +109,8 @@ test('under Hermes 0.12 the engine writes, byte for byte, what it writes under N
 
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'vx-hermes-'));
   try {
-    const bundled = await build({
-      stdin: { contents: HERMES_ENTRY, resolveDir: HERE, loader: 'ts', sourcefile: 'hermes-host.ts' },
-      bundle: true,
-      write: false,
-      format: 'iife',
-      platform: 'neutral',
-      mainFields: ['module', 'main'],
-      // Hermes 0.12 runs ES2015 with generators and BigInt, but neither async arrows nor classes:
-      // esbuild lowers the async functions, Babel the classes (as Metro's preset does for the app).
-      target: 'es2016',
-      supported: { bigint: true },
-      define: {
-        RECORDED: JSON.stringify(recorded),
-        STRUCTURE: JSON.stringify(structure.toString('base64')),
-        REQUEST: JSON.stringify(REQUEST),
-      },
-      logLevel: 'silent',
-    });
-    const lowered = transformSync(bundled.outputFiles[0]!.text, {
-      babelrc: false,
-      configFile: false,
-      compact: false,
-      plugins: ['@babel/plugin-transform-classes', '@babel/plugin-transform-block-scoping'],
-    });
     const bundle = path.join(work, 'engine.js');
-    fs.writeFileSync(bundle, lowered!.code!);
+    await bundleForHermes(HERMES_ENTRY, { RECORDED: recorded, STRUCTURE: structure.toString('base64'), REQUEST }, bundle);
     const run = spawnSync(HERMES, [bundle], { encoding: 'utf8', maxBuffer: 256 * 1024 * 1024 });
     assert.equal(run.status, 0, run.stderr);
     assert.doesNotMatch(run.stdout, /^FAILED/, run.stdout.slice(0, 2000));
