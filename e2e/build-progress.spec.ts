@@ -5,6 +5,10 @@ import { expect, test, type CDPSession, type Page } from '@playwright/test';
 import { catalogueHandler, records } from './support/catalogue';
 import { screenshotPath } from './support/screens';
 import { startTestServer, type Handler, type TestServer } from './support/server';
+import { serverRoadOnly } from './server-road';
+
+// These tests are of the server's road: the app is made to take it, as with an older server.
+test.beforeEach(async ({ page }) => serverRoadOnly(page));
 
 test.describe.configure({ timeout: 120_000 });
 

@@ -12,6 +12,10 @@ import { join } from 'node:path';
 import { catalogueHandler, records } from './support/catalogue';
 import { startTestServer, type Handler, type TestServer } from './support/server';
 import { screenshotPath } from './support/screens';
+import { serverRoadOnly } from './server-road';
+
+// These tests are of the server's road: the app is made to take it, as with an older server.
+test.beforeEach(async ({ page }) => serverRoadOnly(page));
 
 const PICKED = 'picked-minecraftWorlds';
 const WORLD = [

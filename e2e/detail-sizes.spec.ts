@@ -4,6 +4,10 @@ import { shot } from './road-page';
 import { blockers } from './support/axe';
 import { realServerPerTest } from './road-server';
 import { installPicker, makeSampleWorld, seedWorld, type SampleWorld } from './road-world';
+import { serverRoadOnly } from './server-road';
+
+// These tests are of the server's road: the app is made to take it, as with an older server.
+test.beforeEach(async ({ page }) => serverRoadOnly(page));
 
 // The detail screen's road as a player sees it on a phone and on a desktop, against the real
 // server: how a build that ends without a world says so, the offsets and their axes, the
