@@ -30,8 +30,8 @@ export interface PlaceRequest {
   buildingName: string;
   schematicId: number;
   packHost: PackHost;
-  /** The world's pack list as it is, if it has one. */
-  packList?: Uint8Array;
+  /** The world's pack list as it is, if it has one; read only when a pack is made. */
+  packList?: () => Promise<Uint8Array | undefined>;
   /** Whether the world already has a path (a pack folder name taken). */
   taken(path: string): boolean;
 }
@@ -105,7 +105,7 @@ export async function placeBuilding(request: PlaceRequest): Promise<PlaceResult>
       },
       request.packHost,
     );
-    const list = mergePackList(request.packList, { pack_id: pack.uuid, version: pack.version });
+    const list = mergePackList(await request.packList?.(), { pack_id: pack.uuid, version: pack.version });
     if (!list) refuse(`The world's ${PACK_LIST} is damaged, so the building's pack cannot be added. Remove the file and retry.`);
     files.push(...pack.files.map((file) => ({ name: `behavior_packs/${pack.folder}/${file.path}`, content: file.content })), { name: PACK_LIST, content: list });
   }

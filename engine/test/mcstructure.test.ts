@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { concat, utf8 } from '../src/bytes.ts';
-import { readMcstructure, StructureError, writeMcstructure } from '../src/structures/mcstructure.ts';
+import { readMcstructure, StructureError, structureBlocks, writeMcstructure, type Structure } from '../src/structures/mcstructure.ts';
 import { readStructureExtras } from '../src/world/structure-extras.ts';
 
 const HOUSE = { size: [2, 1, 1] as [number, number, number], blocks: [{ x: 0, y: 0, z: 0, name: 'minecraft:stone', states: {} }] };
@@ -15,6 +15,7 @@ function withExtra(extra: Uint8Array): Uint8Array {
   return concat([good.subarray(0, good.length - 1), head, extra, Uint8Array.of(0)]);
 }
 
+const structureBlocksOf = (structure: Structure) => structureBlocks(structure).blocks;
 const le32 = (n: number) => Uint8Array.from([n & 0xff, (n >> 8) & 0xff, (n >> 16) & 0xff, (n >>> 24) & 0xff]);
 
 describe('.mcstructure files a builder uploads', () => {
@@ -36,6 +37,15 @@ describe('.mcstructure files a builder uploads', () => {
       assert.throws(() => readMcstructure(file), (error: unknown) => error instanceof StructureError && words.test(error.message), label);
       assert.throws(() => readStructureExtras(file, 2), /NBT/, `${label}: the extras reader`);
     }
+  });
+
+  test('a large legal structure is not taken for a bomb: its two index layers hold more elements than a saved world value', () => {
+    // 2.56 million positions, so 5.1 million indices: past the bound for world values, within the structure's own.
+    const size: [number, number, number] = [160, 100, 160];
+    const file = writeMcstructure({ size, blocks: [{ x: 159, y: 99, z: 159, name: 'minecraft:stone', states: {} }] });
+    const read = readMcstructure(file);
+    assert.deepEqual(read.size, size);
+    assert.equal(structureBlocksOf(read).length, 1);
   });
 
   test('a good file with an extra tag reads as before', () => {

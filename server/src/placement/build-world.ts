@@ -4,18 +4,12 @@ import { refuse } from '@voxelry/engine/refusal.ts';
 import { readZipIndex, type ZipEntry, type ZipLimits } from './zip/directory.ts';
 import { readEntry } from './zip/entry.ts';
 import { appendEntries, type NewEntry } from './zip/append.ts';
-import { BUILD_HEIGHT, readLevelName } from '@voxelry/engine/world/world-data.ts';
-import { readSavedPlayer } from './world/saved-player.ts';
+import { readLevelName } from '@voxelry/engine/world/world-data.ts';
 import { heavyBuildSteps } from '../jobs/thread-gate.ts';
-import { makePack, mergePackList } from '@voxelry/engine/pack/pack.ts';
 import { SERVER_PACK_HOST } from './pack/host.ts';
-import { readMcstructure, structureBlocks } from '@voxelry/engine/structures/mcstructure.ts';
 import { AS_DRAWN, type Turn } from '@voxelry/wire';
-import { turnedSize } from '@voxelry/engine/turn.ts';
-import { readStructureExtras } from '@voxelry/engine/world/structure-extras.ts';
-import { writeIntoChunks } from '@voxelry/engine/world/write-chunks.ts';
+import { PACK_LIST, placeBuilding } from '@voxelry/engine/place.ts';
 import { archiveDbFiles } from './leveldb/archive-files.ts';
-import { NotReadHere, openInPlace } from '@voxelry/engine/leveldb/lookup.ts';
 import { ReadBudget } from '@voxelry/engine/leveldb/read-budget.ts';
 import { builtLevelName, levelNameText, renameLevelDat } from '../results/level-name.ts';
 
@@ -53,7 +47,6 @@ export interface BuildOutput {
   placement: { kind: 'chunks'; chunks: number; pack: boolean } | { kind: 'pack'; reason: string };
 }
 
-const PACK_LIST = 'world_behavior_packs.json';
 /** Unpacking work a world's reading may do per byte uploaded: a real world's files unpack about once. */
 const WORK_PER_UPLOADED_BYTE = 8;
 const SMALL_FILE = 16 * 1024 * 1024;
@@ -95,77 +88,29 @@ export async function buildWorld(input: BuildInput): Promise<BuildOutput> {
     const reserved = index.entries.flatMap((entry) => /^db\/([^/]+)\/./.exec(entry.name + '.')?.slice(1, 2) ?? []);
     const db = await archiveDbFiles(input.upload, dbFiles, budget, reserved);
     closeDb = () => db.close();
-    const view = await openInPlace(db.files).catch((error: unknown) => {
-      if (error instanceof NotReadHere) return null;
-      throw error;
-    });
-    const found = await readSavedPlayer(input.upload, dbFiles, view, budget);
-    if (found.kind === 'unreadable') {
-      refuse("The world's database could not be read. Open the world in Minecraft once, leave it, and try again.");
-    }
-    if (found.kind === 'missing') {
-      refuse('This world has no saved player position. Open it in Minecraft, walk a step, leave it, and try again.');
-    }
-    const player = found.position;
-
-    const structure = await fs.readFile(input.structurePath);
-    const parsed = readMcstructure(structure);
-    const blocks = structureBlocks(parsed);
-    // The box the building fills once turned; a turn about the vertical leaves its height as drawn.
-    const [sx, sy, sz] = turnedSize(blocks.size, input.turn ?? AS_DRAWN);
-    const size = { x: sx, y: sy, z: sz };
-
-    const origin = { x: player.x + input.offsets.x, y: player.y + input.offsets.y, z: player.z + input.offsets.z };
-    const [lowest, highest] = BUILD_HEIGHT[player.dimension];
-    if (origin.y < lowest || origin.y + size.y - 1 > highest) {
-      refuse(
-        `With Y ${input.offsets.y} the building would reach outside the world's height (${lowest} to ${highest}); ` +
-          `you stand at Y ${player.y} and it is ${size.y} blocks tall. Choose another Y.`,
-      );
-    }
-
-    const turn = input.turn ?? AS_DRAWN;
-    const extras = readStructureExtras(structure, parsed.blocks.length);
     // The building goes into the world's own chunks where the world has saved them; what
     // cannot be written there (chunks never saved, entities) comes through a behavior pack.
-    const direct = await writeIntoChunks(view, {
-      structure: { ...parsed, blockEntities: extras.blockEntities },
-      turn,
-      origin,
-      dimension: player.dimension,
+    const listEntry = byName.get(PACK_LIST);
+    const placed = await placeBuilding({
+      db: db.files,
+      structure: await fs.readFile(input.structurePath),
+      offsets: input.offsets,
+      turn: input.turn ?? AS_DRAWN,
+      buildingName: input.buildingName,
+      schematicId: input.schematicId,
+      packHost: SERVER_PACK_HOST,
+      packList: async () => (listEntry ? readEntry(input.upload, listEntry, SMALL_FILE) : undefined),
+      taken: (name) => index.entries.some((entry) => entry.name === name || entry.name.startsWith(`${name}/`)),
     });
-    const added: NewEntry[] = [];
-    if (direct.kind === 'written') added.push(direct.file);
-    const hasEntities = extras.entityCount > 0;
-    let listEntry: ZipEntry | undefined;
-    if (direct.kind === 'not-written' || hasEntities) {
-      const pack = makePack({
-        buildingName: input.buildingName,
-        schematicId: input.schematicId,
-        structure,
-        blocks,
-        origin,
-        dimension: player.dimension,
-        turn,
-        include: { blocks: direct.kind === 'not-written', entities: hasEntities },
-        taken: (folder) => index.entries.some((entry) => entry.name === `behavior_packs/${folder}` || entry.name.startsWith(`behavior_packs/${folder}/`)),
-      }, SERVER_PACK_HOST);
-      const packRoot = `behavior_packs/${pack.folder}/`;
-      listEntry = byName.get(PACK_LIST);
-      const existingList = listEntry ? await readEntry(input.upload, listEntry, SMALL_FILE) : undefined;
-      const packList = mergePackList(existingList, { pack_id: pack.uuid, version: pack.version });
-      if (!packList) {
-        refuse(`The world's ${PACK_LIST} is damaged, so the building's pack cannot be added. Remove the file and retry.`);
-      }
-      added.push(...pack.files.map((file) => ({ name: packRoot + file.path, content: file.content })), { name: PACK_LIST, content: packList });
-    }
+    const added: NewEntry[] = [...placed.files];
+    const listReplaced = added.some((file) => file.name === PACK_LIST);
 
     // The world is named for what it holds now; a level.dat that cannot be renamed stays as it is.
     const renamed = renameLevelDat(await readEntry(input.upload, levelDat, SMALL_FILE), levelName);
     const naming = [{ name: 'levelname.txt', content: Buffer.from(levelNameText(levelName)) }];
     if (renamed) naming.push({ name: 'level.dat', content: Buffer.from(renamed) });
     added.push(...naming);
-    const kept = index.entries.filter((entry) => entry !== listEntry && !naming.some((file) => file.name === entry.name));
+    const kept = index.entries.filter((entry) => !(listReplaced && entry === listEntry) && !naming.some((file) => file.name === entry.name));
     namesOnce([...kept.map((entry) => entry.name), ...added.map((entry) => entry.name)]);
 
     // Flushed first, so the result's own flush below only has the appended tail left to write.
@@ -186,8 +131,8 @@ export async function buildWorld(input: BuildInput): Promise<BuildOutput> {
     return {
       resultPath,
       levelName,
-      position: { ...origin, dimension: player.dimension },
-      placement: direct.kind === 'written' ? { kind: 'chunks', chunks: direct.chunks, pack: hasEntities } : { kind: 'pack', reason: direct.reason },
+      position: placed.position,
+      placement: placed.placement,
     };
   } finally {
     await closeDb();
