@@ -1,4 +1,4 @@
-// Writes src/structures/block-colours.ts, the preview's colour table, from the map colours that
+// Writes engine/src/map/block-colours.ts, the colour table of the preview and the map, from the map colours that
 // Mojang publishes in @minecraft/creator-tools. Run from server/ after moving that package up:
 //   node --import tsx scripts/block-colours.ts
 // A test generates the table again and compares, so the committed one is never edited by hand.
@@ -12,7 +12,7 @@ const PACKAGE = '@minecraft/creator-tools';
 const CATALOG = 'data/mccat.json';
 const NAMES = 'res/latest/van/preview/metadata/vanilladata_modules/mojang-blocks.json';
 
-export const TABLE_PATH = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../src/structures/block-colours.ts');
+export const TABLE_PATH = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../engine/src/map/block-colours.ts');
 
 interface CatalogEntry {
   n?: string;

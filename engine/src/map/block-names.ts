@@ -1,4 +1,4 @@
-import type { BlockState } from '@voxelry/engine/structures/block-list.ts';
+import type { BlockState } from '../structures/block-list.ts';
 
 /**
  * Older versions of the game saved many blocks under one name with a state telling them apart

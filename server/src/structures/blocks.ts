@@ -1,6 +1,6 @@
 import type { BlockState } from '@voxelry/engine/structures/block-list.ts';
-import { BLOCKS_BY_COLOUR } from './block-colours.ts';
-import { currentName } from './block-names.ts';
+import { BLOCKS_BY_COLOUR } from '@voxelry/engine/map/block-colours.ts';
+import { currentName } from '@voxelry/engine/map/block-names.ts';
 
 /** Blocks the sample buildings use, with the names and states of block version 1.18.10. */
 const wood = (type: string): BlockState => ({ name: 'minecraft:planks', states: { wood_type: type } });
