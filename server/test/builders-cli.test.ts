@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { describe, test } from 'node:test';
-import { dataPaths } from '../src/data-dir.ts';
+import { dataPaths } from '../src/data-folder/data-dir.ts';
 import { openStore } from '../src/store/store.ts';
 import { structureFile } from './fixtures/structure-file.ts';
 import { makeTempDir, STORE_CASES } from './support.ts';

@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { addBuilder, signInAddress } from '../src/builders/accounts.ts';
 import type { BuilderStore } from '../src/builders/store.ts';
-import { dataPaths } from '../src/data-dir.ts';
+import { dataPaths } from '../src/data-folder/data-dir.ts';
 import { openStore, type Store } from '../src/store/store.ts';
 import { structureFile } from './fixtures/structure-file.ts';
 import { makeTempDir, rawGet, startServer, STORE_CASES, type Running } from './support.ts';

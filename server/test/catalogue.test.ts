@@ -6,7 +6,7 @@ import pg from 'pg';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { PAGE_SIZE, SqliteCatalogueStore } from '../src/catalogue/store.ts';
-import { dataPaths, ensureDataDirs } from '../src/data-dir.ts';
+import { dataPaths, ensureDataDirs } from '../src/data-folder/data-dir.ts';
 import { openDatabase } from '../src/db.ts';
 import { openStore } from '../src/store/store.ts';
 import { writeMcstructure } from '@voxelry/engine/structures/mcstructure.ts';

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { describe, test } from 'node:test';
 import { buildApp } from '../src/app.ts';
-import { DataFolderInUse, lockDataFolder, type LockOwner } from '../src/data-lock.ts';
+import { DataFolderInUse, lockDataFolder, type LockOwner } from '../src/data-folder/data-lock.ts';
 import { openUpload, spawnServer, startBuildServer, tmpContents, waitFor } from './fixtures/build-server.ts';
 import { worldZip } from './fixtures/worlds.ts';
 import { startServer, testConfig } from './support.ts';

@@ -10,7 +10,7 @@ import { promisify } from 'node:util';
 import { after, describe, test } from 'node:test';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
-import { dataPaths, picturePath, structurePath } from '../src/data-dir.ts';
+import { dataPaths, picturePath, structurePath } from '../src/data-folder/data-dir.ts';
 import { crc32c, mask } from '@voxelry/engine/leveldb/crc32c.ts';
 import { logFile } from '@voxelry/engine/leveldb/log-write.ts';
 import { writeMcstructure } from '@voxelry/engine/structures/mcstructure.ts';

@@ -3,7 +3,7 @@ import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import { after, before, describe, test } from 'node:test';
-import { dataPaths, structurePath } from '../src/data-dir.ts';
+import { dataPaths, structurePath } from '../src/data-folder/data-dir.ts';
 import { writeMcstructure } from '@voxelry/engine/structures/mcstructure.ts';
 import { HOUSE, picture, postBuild, spawnServer, startBuildServer, tmpContents, waitFor } from './fixtures/build-server.ts';
 import { buildPost, exchange, formParts, type Exchange } from './fixtures/raw-http.ts';

@@ -13,7 +13,7 @@ import { admitStructure } from '../src/catalogue/intake.ts';
 import { SAMPLES } from '../src/catalogue/samples.ts';
 import { seedSampleCatalogue } from '../src/catalogue/seed.ts';
 import { loadConfig } from '../src/config.ts';
-import { dataPaths, ensureDataDirs } from '../src/data-dir.ts';
+import { dataPaths, ensureDataDirs } from '../src/data-folder/data-dir.ts';
 import { openStore } from '../src/store/store.ts';
 import type { BlockList, BlockState } from '@voxelry/engine/structures/block-list.ts';
 import { NEUTRAL } from '../src/structures/blocks.ts';

@@ -13,10 +13,10 @@ import { throwawayPostgres } from './fixtures/postgres.ts';
 import { listFiles, sha256, tempDir, worldZip } from './fixtures/worlds.ts';
 import { writeMcstructure } from '@voxelry/engine/structures/mcstructure.ts';
 import { openStore } from '../src/store/store.ts';
-import { dataPaths } from '../src/data-dir.ts';
+import { dataPaths } from '../src/data-folder/data-dir.ts';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
-import { DataFolderInUse } from '../src/data-lock.ts';
+import { DataFolderInUse } from '../src/data-folder/data-lock.ts';
 import { DiskResultsStore } from '../src/results/store.ts';
 
 interface Node {

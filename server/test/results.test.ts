@@ -5,7 +5,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { CatalogueEntry } from '../src/catalogue/store.ts';
-import { dataPaths, ensureDataDirs } from '../src/data-dir.ts';
+import { dataPaths, ensureDataDirs } from '../src/data-folder/data-dir.ts';
 import { DiskResultsStore } from '../src/results/store.ts';
 import { openStore } from '../src/store/store.ts';
 import { addBuildings, makeTempDir, rawGet, startServer, STORE_CASES, type Running } from './support.ts';

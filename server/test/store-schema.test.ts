@@ -3,7 +3,7 @@ import fsp from 'node:fs/promises';
 import { test } from 'node:test';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { dataPaths, ensureDataDirs } from '../src/data-dir.ts';
+import { dataPaths, ensureDataDirs } from '../src/data-folder/data-dir.ts';
 import { MIGRATIONS } from '../src/store/migrations.ts';
 import { openStore } from '../src/store/store.ts';
 import { throwawayPostgres } from './fixtures/postgres.ts';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { ConfigError, loadConfig } from '../config.ts';
-import { dataPaths, ensureDataDirs } from '../data-dir.ts';
+import { dataPaths, ensureDataDirs } from '../data-folder/data-dir.ts';
 import { openStore } from '../store/store.ts';
 import { readBuildingFile } from '../structures/java/read-any.ts';
 import { MAX_FILE_BYTES, StructureError } from '@voxelry/engine/structures/mcstructure.ts';

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Db } from '../db.ts';
-import { picturePath, structurePath, type DataPaths } from '../data-dir.ts';
+import { picturePath, structurePath, type DataPaths } from '../data-folder/data-dir.ts';
 
 /** Buildings per catalogue page; fixed so that page numbers mean the same thing to every client. */
 export const PAGE_SIZE = 20;

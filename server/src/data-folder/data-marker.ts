@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { structurePath, type DataPaths } from './data-dir.ts';
-import type { Store } from './store/store.ts';
+import type { Store } from '../store/store.ts';
 
 /** The file naming which catalogue a data folder holds the files of; written by the first node. */
 export const MARKER_FILE = 'voxelry-data.json';

@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { unwritable } from '../data-dir.ts';
-import { isLockFile } from '../data-lock.ts';
+import { unwritable } from '../data-folder/data-dir.ts';
+import { isLockFile } from '../data-folder/data-lock.ts';
 
 export interface StoredResult {
   token: string;

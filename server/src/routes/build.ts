@@ -6,7 +6,7 @@ import { BuildSlots, type BuildTicket } from '../jobs/build-slots.ts';
 import { ClientUploads } from '../jobs/client-uploads.ts';
 import { unmapped } from '../connections.ts';
 import { DiskRoom, scratchBytes } from '../jobs/disk-room.ts';
-import { FolderLost } from '../folder-watch.ts';
+import { FolderLost } from '../data-folder/folder-watch.ts';
 import { isDatabaseUnavailable } from '../store/unavailable.ts';
 import { buildWorld, type Offsets } from '../placement/build-world.ts';
 import { BuildRefusal } from '@voxelry/engine/refusal.ts';

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { FolderLost } from '../folder-watch.ts';
+import { FolderLost } from '../data-folder/folder-watch.ts';
 import { isDatabaseUnavailable } from '../store/unavailable.ts';
 
 /** A refusal with a short JSON body, the one shape every route uses for errors. */

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { PICTURES_PATH } from '@voxelry/wire';
 import type { FastifyInstance } from 'fastify';
-import { picturePath } from '../data-dir.ts';
+import { picturePath } from '../data-folder/data-dir.ts';
 import { refuse } from './errors.ts';
 
 const PICTURE_PARAMS = {

@@ -16,7 +16,7 @@ import {
   type Row,
   type StoreOptions,
 } from '../catalogue/store.ts';
-import { structurePath, type DataPaths } from '../data-dir.ts';
+import { structurePath, type DataPaths } from '../data-folder/data-dir.ts';
 import type { ResultRow, ResultsIndex } from '../results/store.ts';
 import { postgresSql, SqlBuilderStore } from './builders.ts';
 import { CATALOGUE_CHANNEL, MIGRATIONS } from './migrations.ts';

@@ -1,5 +1,5 @@
 import { SqliteCatalogueStore, type StoreOptions } from '../catalogue/store.ts';
-import type { DataPaths } from '../data-dir.ts';
+import type { DataPaths } from '../data-folder/data-dir.ts';
 import { getMeta, openDatabase, setMeta, type Db } from '../db.ts';
 import type { ResultRow, ResultsIndex } from '../results/store.ts';
 import { SqlBuilderStore, sqliteSql } from './builders.ts';

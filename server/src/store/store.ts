@@ -1,4 +1,4 @@
-import type { DataPaths } from '../data-dir.ts';
+import type { DataPaths } from '../data-folder/data-dir.ts';
 
 import type { Store } from './types.ts';
 
