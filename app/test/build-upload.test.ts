@@ -219,12 +219,22 @@ describe('the build request', () => {
   });
 
   test.each([
-    ['nothing listens at the address', () => setServerOrigin('http://127.0.0.1:9')],
+    // The first request of a build asks for the building's own file: that one gets no answer.
+    ['nothing listens at the address', "The building's file at http://127.0.0.1:", () => setServerOrigin('http://127.0.0.1:9')],
     [
       'the connection drops while the world goes up',
+      'The upload to http://127.0.0.1:',
       () => {
-        // A server that takes the first bytes of the body and then cuts the connection.
-        const cutter = createServer((req) => req.once('data', () => req.socket.destroy()));
+        // A server of the time before buildings' own files (404: the world goes up to it) that
+        // takes the first bytes of the body and then cuts the connection.
+        const cutter = createServer((req, res) => {
+          if (req.method === 'GET') {
+            res.writeHead(404);
+            res.end();
+            return;
+          }
+          req.once('data', () => req.socket.destroy());
+        });
         cutters.push(cutter);
         return new Promise<void>((resolve) =>
           cutter.listen(0, '127.0.0.1', () => {
@@ -234,7 +244,7 @@ describe('the build request', () => {
         );
       },
     ],
-  ])('no connection (%s): said in words with no "File error" alert; the bar red and full, the ticker stopped, stage 2 stays', async (_label, cut) => {
+  ])('no connection (%s): said in words with no "File error" alert; the bar red and full, the ticker stopped, stage 2 stays', async (_label, logged, cut) => {
     await cut();
     await runLegacy({ body: okReply() });
     expect(alerts()).toEqual([]);
@@ -246,7 +256,7 @@ describe('the build request', () => {
     await new Promise((resolve) => setTimeout(resolve, 1_100));
     expect(state.statusDownload).toBe(1.0);
     // The log keeps what the platform said.
-    expect(device.host.logLines.some((line) => line.startsWith('The upload to http://127.0.0.1:') && line.includes(': '))).toBe(true);
+    expect(device.host.logLines.some((line) => line.startsWith(logged) && line.includes(': '))).toBe(true);
   });
 });
 

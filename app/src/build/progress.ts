@@ -20,7 +20,15 @@ export const PROGRESS = {
   done: 1.0,
 } as const;
 
-export type Stage = 'copying' | 'checking' | 'zipping' | 'uploading' | 'building' | 'downloading';
+export type Stage = 'copying' | 'checking' | 'zipping' | 'uploading' | 'building' | 'downloading' | 'reading' | 'placing' | 'packaging';
+
+/** A build on the device: after the archive, the world read, the building placed, the result packaged. */
+export const DEVICE_PROGRESS = {
+  /** The player and the covered chunks are read: the building is placed. */
+  read: 0.5,
+  /** The building's files are made: the result is packaged. */
+  placed: 0.6,
+} as const;
 
 /** Where each stage's share of the bar lies. */
 export const SHARES: Record<Stage, readonly [number, number]> = {
@@ -30,6 +38,9 @@ export const SHARES: Record<Stage, readonly [number, number]> = {
   uploading: [PROGRESS.archived, PROGRESS.uploaded],
   building: [PROGRESS.uploaded, PROGRESS.accepted],
   downloading: [PROGRESS.accepted, PROGRESS.done],
+  reading: [PROGRESS.archived, DEVICE_PROGRESS.read],
+  placing: [DEVICE_PROGRESS.read, DEVICE_PROGRESS.placed],
+  packaging: [DEVICE_PROGRESS.placed, PROGRESS.done],
 };
 
 const STAGE_WORDS: Record<Stage, string> = {
@@ -39,6 +50,9 @@ const STAGE_WORDS: Record<Stage, string> = {
   uploading: 'Uploading the world',
   building: 'Building on the server',
   downloading: 'Downloading the new world',
+  reading: 'Reading the world',
+  placing: 'Placing the building',
+  packaging: 'Packaging',
 };
 
 /** Figures are drawn at most this often (the last of a stage always): a redraw per network chunk would slow the very work it shows. */

@@ -15,6 +15,7 @@ import { coppedFileLevel, importArchive, makeStaging } from './packaging';
 import { PROGRESS } from './progress';
 import { decodeBuildReply, type BuildReply } from '@voxelry/wire';
 import { BuildRun, logUnhandled, runSetState } from './run';
+import { buildOnThisDevice } from './device-road';
 import type { BuildScreen } from './screen';
 import { uploadLevel } from './upload';
 import { decodeWorldChoice } from './world-choice';
@@ -38,6 +39,7 @@ export function buildBuilding(screen: BuildScreen, world: WorldRecord): void {
     screen.buildStage = 2;
     screen.refusal = '';
     screen.failure = '';
+    screen.buildRoad = '';
   });
 }
 
@@ -93,6 +95,10 @@ async function road(screen: BuildScreen, world: WorldRecord, run: BuildRun): Pro
       archive = choice.path;
       archiveName = choice.route === 'file' ? choice.fileName : choice.name;
     }
+
+    // On the device first: only where it cannot build does the world go to the server.
+    const onDevice = await buildOnThisDevice(screen, run, archive, choice.name, choice.route === 'file' ? choice.buildings : []);
+    if (onDevice.kind === 'ended') return;
 
     // The upload's share follows the bytes sent; once all are out, the server builds.
     progress.enter('uploading');

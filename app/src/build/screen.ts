@@ -24,6 +24,8 @@ export interface BuildScreen {
   progressColor: string;
   /** The server's text of a refused build, for the bar to say; empty otherwise. */
   refusal: string;
+  /** Why this run builds on the server rather than on this device, for the screen to say; empty when it builds here. */
+  buildRoad: string;
   /** The failure's text of a run that stopped on a failure of ours, for the screen to say; empty otherwise. */
   failure: string;
   buildStage: number;

@@ -84,7 +84,7 @@ const EVEN_BITS = 7.95;
 const MAX_32 = 0xffffffff;
 const WRITE_BUFFER = 1024 * 1024;
 
-interface CentralRecord {
+export interface CentralRecord {
   name: Uint8Array;
   flags: number;
   method: number;
@@ -142,12 +142,12 @@ class CountingSink {
   }
 }
 
-interface DosStamp {
+export interface DosStamp {
   time: number;
   date: number;
 }
 
-function dosDateTime(date: Date): DosStamp {
+export function dosDateTime(date: Date): DosStamp {
   const year = Math.max(1980, date.getFullYear());
   return {
     time: (date.getHours() << 11) | (date.getMinutes() << 5) | (date.getSeconds() >> 1),
@@ -155,7 +155,7 @@ function dosDateTime(date: Date): DosStamp {
   };
 }
 
-function localHeader(entry: CentralRecord, stamp: DosStamp): Uint8Array {
+export function localHeader(entry: CentralRecord, stamp: DosStamp): Uint8Array {
   const out = new Uint8Array(30 + entry.name.length);
   const view = new DataView(out.buffer);
   view.setUint32(0, 0x04034b50, true);
@@ -173,7 +173,7 @@ function localHeader(entry: CentralRecord, stamp: DosStamp): Uint8Array {
   return out;
 }
 
-function centralHeader(entry: CentralRecord, stamp: DosStamp): Uint8Array {
+export function centralHeader(entry: CentralRecord, stamp: DosStamp): Uint8Array {
   const out = new Uint8Array(46 + entry.name.length);
   const view = new DataView(out.buffer);
   view.setUint32(0, 0x02014b50, true);
@@ -194,7 +194,7 @@ function centralHeader(entry: CentralRecord, stamp: DosStamp): Uint8Array {
   return out;
 }
 
-function endOfCentral(count: number, size: number, offset: number): Uint8Array {
+export function endOfCentral(count: number, size: number, offset: number): Uint8Array {
   const out = new Uint8Array(22);
   const view = new DataView(out.buffer);
   view.setUint32(0, 0x06054b50, true);

@@ -28,6 +28,7 @@ export class _schematicsViewState extends ScreenState implements BuildScreen, De
   progressColor: string = MATERIAL_BLUE;
   refusal = '';
   failure = '';
+  buildRoad = '';
   liked = false;
   newLevelName = '';
   levels = new Map<number, WorldRecord>();

@@ -64,6 +64,12 @@ function ProgressSection({ state }: { state: _schematicsViewState }) {
               {state.stageWords}
             </Text>
           ) : null}
+          {/* Where the world is built, when it is not on this device. */}
+          {state.buildRoad ? (
+            <Text testID="detail-build-road" style={styles.stage}>
+              {state.buildRoad}
+            </Text>
+          ) : null}
           <Text testID="detail-building">Building... Please wait!</Text>
         </>
       ) : (
