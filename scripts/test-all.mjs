@@ -18,11 +18,17 @@ const steps = [
   ['engine tests', 'npm', ['test', '-w', 'engine'], base],
   ['server tests', 'npm', ['test', '-w', 'server'], base],
   ['app tests', 'npm', ['test', '-w', 'app', '--', '--ci'], base],
-  // The phone's native zip writer is plain Java: the JDK compiles it and runs it on real folders.
+  // The phone's native zip writer and reads are plain Java: the JDK compiles them and runs them on real files.
   [
-    'native zip writer (JVM)',
+    'native zip writer and reads (JVM)',
     process.execPath,
-    ['--import', 'tsx', '--test', join(root, 'app', 'modules', 'hand-over', 'test', 'folder-zip.test.mjs')],
+    [
+      '--import',
+      'tsx',
+      '--test',
+      join(root, 'app', 'modules', 'hand-over', 'test', 'folder-zip.test.mjs'),
+      join(root, 'app', 'modules', 'hand-over', 'test', 'native-read.test.mjs'),
+    ],
     base,
   ],
   // An Android bundle needs a server origin; any valid one proves the bundle builds.

@@ -46,10 +46,20 @@ Object.defineProperty(require('react-native').Platform, 'Version', {
 
 // The hand-over to the game: the app's own module, expo-sharing's sheet and
 // React Native's toasts, over a model of the phone's apps and their filters.
-// Its zipFolder is the module's own Java writer, run on this machine's JVM.
-jest.mock('../modules/hand-over', () => ({
-  HandOver: { ...require('./native/share-intents').handOver, zipFolder: require('./native/folder-zip').folderZip.zipFolder },
-}));
+// Its zipFolder is the module's own Java writer, run on this machine's JVM; its readRange and
+// inflate follow the module's Java, checked against it on a JVM (./native/native-read).
+jest.mock('../modules/hand-over', () => {
+  const { nativeRead } = require('./native/native-read');
+  return {
+    ...jest.requireActual('../modules/hand-over/read-failures'),
+    HandOver: {
+      ...require('./native/share-intents').handOver,
+      zipFolder: require('./native/folder-zip').folderZip.zipFolder,
+      readRange: nativeRead.readRange,
+      inflate: nativeRead.inflate,
+    },
+  };
+});
 jest.mock('expo-sharing', () => require('./native/share-intents').sharing);
 jest.mock('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid', () => ({
   __esModule: true,

@@ -5,16 +5,25 @@ import android.content.ComponentName
 import android.content.Intent
 import android.content.pm.PackageManager
 import android.net.Uri
+import android.os.ParcelFileDescriptor
+import com.voxelry.handover.read.Inflate
+import com.voxelry.handover.read.RangeRead
+import com.voxelry.handover.read.ReadFailure
 import com.voxelry.handover.zip.FolderZip
 import com.voxelry.handover.zip.ZipFailure
 import expo.modules.kotlin.Promise
+import expo.modules.kotlin.exception.CodedException
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 import java.io.File
+import java.io.FileNotFoundException
 import kotlin.concurrent.thread
 
 /** The code a failed zip rejects with; its message is the writer's own text. */
 private const val ZIP_FAILED = "ERR_ZIP_FAILED"
+
+/** A failed read or inflation, with the code read/ReadFailure.java gives it; Expo keeps the code when it decorates the message. */
+class ReadException(code: String, message: String?, cause: Throwable?) : CodedException(code, message, cause)
 
 // Opens a file in another app. The activity is started, not started for a result:
 // nothing waits for the other app to come back, so the hand-over can be repeated
@@ -81,6 +90,52 @@ class HandOverModule : Module() {
         }
       }
       Unit
+    }
+
+    // One range of a world's file for the engine, where expo-file-system cannot read at an
+    // offset: the descriptor's channel is read at the offset by read/RangeRead.java, plain Java
+    // the host tests run on a JVM. AutoCloseInputStream closes the descriptor as its owner, which
+    // Android's fd checks want.
+    AsyncFunction("readRange") { uri: String, offset: Double, length: Double ->
+      try {
+        ParcelFileDescriptor.AutoCloseInputStream(openForReading(uri)).use { stream ->
+          RangeRead.read(stream.channel, offset, length, uri)
+        }
+      } catch (failure: ReadFailure) {
+        throw ReadException(failure.code(), failure.message, failure)
+      }
+    }
+
+    // A table block unpacked by the platform's zlib (read/Inflate.java), bounded by the caller.
+    AsyncFunction("inflate") { bytes: ByteArray, raw: Boolean, maxOutput: Double ->
+      try {
+        Inflate.inflate(bytes, raw, maxOutput)
+      } catch (failure: ReadFailure) {
+        throw ReadException(failure.code(), failure.message, failure)
+      }
+    }
+  }
+
+  /**
+   * The file behind a content:// document (the content resolver's descriptor, as the provider
+   * grants it) or a file:// path (java.io's rules for the app's own and shared storage).
+   */
+  private fun openForReading(uri: String): ParcelFileDescriptor {
+    val parsed = Uri.parse(uri)
+    try {
+      return when (parsed.scheme) {
+        "content" -> appContext.reactContext?.contentResolver?.openFileDescriptor(parsed, "r")
+          ?: throw ReadFailure(ReadFailure.READ_FAILED, "$uri cannot be opened: its provider gave no file")
+        "file" -> ParcelFileDescriptor.open(File(parsed.path ?: ""), ParcelFileDescriptor.MODE_READ_ONLY)
+        else -> throw ReadFailure(ReadFailure.READ_FAILED, "$uri is neither a content:// nor a file:// address")
+      }
+    } catch (failure: FileNotFoundException) {
+      throw ReadFailure(ReadFailure.READ_FAILED, "$uri cannot be opened (${failure.message})")
+    } catch (failure: SecurityException) {
+      throw ReadFailure(ReadFailure.READ_FAILED, "$uri cannot be opened (${failure.message})")
+    } catch (failure: IllegalArgumentException) {
+      // A content URI no provider answers for.
+      throw ReadFailure(ReadFailure.READ_FAILED, "$uri cannot be opened (${failure.message})")
     }
   }
 
