@@ -1,5 +1,6 @@
 import zlib from 'node:zlib';
 import nbt from 'prismarine-nbt';
+import { NbtRefused, parseNbtBounded } from '@voxelry/engine/nbt/bounded.ts';
 import { MAX_FILE_BYTES, StructureError } from '@voxelry/engine/structures/mcstructure.ts';
 
 export type Tag = nbt.Tags[nbt.TagType];
@@ -36,15 +37,15 @@ export function readJavaNbt(data: Buffer): Compound {
   }
   if (raw.length > MAX_UNPACKED_BYTES) throw new StructureError(`the file holds more than ${MAX_UNPACKED_BYTES} bytes of NBT`);
   if (raw.length < 3 || raw[0] !== 0x0a) throw new StructureError('the file is not NBT: it does not start with a compound');
-  let parsed: nbt.NBT;
+  // Builders upload these files: the NBT is walked against what its bytes can hold before it is
+  // built, so one nested past what Minecraft reads, or claiming more than its bytes hold, is refused.
+  let parsed;
   try {
-    parsed = nbt.parseUncompressed(raw, 'big');
+    parsed = parseNbtBounded(raw, 'big', MAX_UNPACKED_BYTES);
   } catch (error) {
-    // prismarine-nbt reports a cut-off file as a read past the end of its buffer.
-    const text = error instanceof Error ? error.message : String(error);
-    if (error instanceof RangeError || /out of range|beyond|Read error|outside/i.test(text)) {
-      throw new StructureError('the file ends early: its block data is cut off');
-    }
+    if (!(error instanceof NbtRefused)) throw error;
+    if (/runs past its end|longer than the bytes left/.test(error.message)) throw new StructureError('the file ends early: its block data is cut off');
+    if (/more elements|deeper/.test(error.message)) throw new StructureError(`the file claims more than its bytes can hold, so it is not read (${error.message})`);
     throw new StructureError('the file is damaged: its NBT cannot be read');
   }
   return parsed.value as Compound;
