@@ -38,6 +38,8 @@ export interface BuildServer {
   results: Map<string, ResultHandler>;
   /** Every GET request's path and range header, in order. */
   gets: { path: string; range: string | undefined }[];
+  /** The paths of POST requests other than the build's, in order (a device build's count). */
+  posts: string[];
   close(): Promise<void>;
 }
 
@@ -84,6 +86,7 @@ export async function startBuildServer(): Promise<BuildServer> {
     reply: { body: '{}' },
     results: new Map(),
     gets: [],
+    posts: [],
     close: () => Promise.resolve(),
   };
   const http = createServer((req, res) => {
@@ -103,6 +106,7 @@ export async function startBuildServer(): Promise<BuildServer> {
       );
       return;
     }
+    if (req.method === 'POST') server.posts.push(path);
     if (req.method === 'GET') {
       server.gets.push({ path, range: req.headers['range'] });
       const handler = server.results.get(path);
