@@ -24,6 +24,7 @@ import { SERVER_FALLBACK_WORDS } from '../src/build/device-road';
 import { serveBytes, startBuildServer, until, type BuildServer } from './build-support';
 import { nativeFiles } from './native/expo-file-system';
 import { phone } from './native/phone';
+import { HandOver } from '../modules/hand-over';
 import { NetworkingXMLHttpRequest } from './support/rn-networking';
 
 jest.setTimeout(90_000);
@@ -163,6 +164,8 @@ describe.each([28, 30, 35])('API %i', (apiLevel) => {
   test('the world is built on the phone: nothing goes up, the building lands turned and mirrored, the world is unchanged, the build is counted', async () => {
     const folder = await chooseWorld(apiLevel);
     const before = digest(folder);
+    // The world's tables are unpacked by the native module's java.util.zip.Inflater.
+    const inflate = jest.spyOn(HandOver, 'inflate' as never);
     setOffsets(2, 1, -3);
     state.rotation = '90';
     state.mirror = 'x';
@@ -202,6 +205,8 @@ describe.each([28, 30, 35])('API %i', (apiLevel) => {
     // Kept among the built worlds, with what it holds; the player's world is as it was.
     expect((await listBuiltWorlds()).worlds.map((kept) => kept.buildings)).toEqual([['Castle']]);
     expect(digest(folder)).toBe(before);
+    expect(inflate).toHaveBeenCalled();
+    inflate.mockRestore();
   });
 });
 

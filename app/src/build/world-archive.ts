@@ -2,13 +2,13 @@
 // central directory, any entry's bytes, and its db/ files as the engine reads
 // them (a stored entry by ranges, a deflated one unpacked whole and kept while
 // it fits the read budget). Nothing of the archive is changed here.
-import type { DbFiles } from '@voxelry/engine/leveldb/lookup.ts';
 import { FFLATE_INFLATER } from '@voxelry/engine/hosts/fflate-inflater.ts';
-import { NotReadHere } from '@voxelry/engine/leveldb/lookup.ts';
+import { NotReadHere, type DbFiles, type Inflater } from '@voxelry/engine/leveldb/lookup.ts';
 import { ReadBudget } from '@voxelry/engine/leveldb/read-budget.ts';
 import type { RandomReader } from '../platform/types';
 import { crc32 } from '../platform/zip-writer';
 import { fromUtf8 } from '@voxelry/engine/bytes.ts';
+import { platform } from '../platform';
 
 /** A zip this device cannot take as it is (zip64, split, damaged): the server may still. */
 export class ArchiveNotRead extends Error {
@@ -112,6 +112,11 @@ async function dataOffset(reader: RandomReader, entry: ArchiveEntry): Promise<nu
   return entry.localOffset + 30 + header.getUint16(26, true) + header.getUint16(28, true);
 }
 
+/** The platform's own inflater where it has one (a phone's zlib), else JavaScript's. */
+function deviceInflater(): Inflater {
+  return platform().inflater ?? FFLATE_INFLATER;
+}
+
 /** An entry's whole content, checked against its CRC; refused past `maxBytes`. */
 export async function readEntry(reader: RandomReader, entry: ArchiveEntry, maxBytes: number): Promise<Uint8Array> {
   if (entry.uncompressedSize > maxBytes) throw new NotReadHere(`${entry.name} is larger than read here`);
@@ -119,9 +124,10 @@ export async function readEntry(reader: RandomReader, entry: ArchiveEntry, maxBy
   const packed = await readExactly(reader, at, entry.compressedSize);
   let bytes: Uint8Array;
   if (entry.method === 0) bytes = packed;
+  else if (entry.uncompressedSize === 0) bytes = new Uint8Array(0);
   else if (entry.method === 8) {
     try {
-      bytes = await FFLATE_INFLATER.inflate(packed, 'raw', entry.uncompressedSize);
+      bytes = await deviceInflater().inflate(packed, 'raw', entry.uncompressedSize);
     } catch (failure) {
       throw new ArchiveNotRead(`${entry.name} could not be unpacked: ${failure instanceof Error ? failure.message : String(failure)}`);
     }
@@ -159,7 +165,7 @@ export function archiveDbFiles(reader: RandomReader, index: ArchiveIndex, budget
   const files: DbFiles = {
     budget,
     reserved,
-    inflater: FFLATE_INFLATER,
+    inflater: deviceInflater(),
     names: () => byName.keys(),
     size: (name) => byName.get(name)!.uncompressedSize,
     async read(name, offset, length) {

@@ -235,6 +235,11 @@ export interface ShareSheet {
   shareFile(path: string, mimeTypes: readonly string[], text: string): Promise<HandedOver | void>;
 }
 
+/** Unpacks deflate data (zlib, or raw as zip entries hold it); past `maxBytes` of output it rejects. */
+export interface PlatformInflater {
+  inflate(data: Uint8Array, format: 'zlib' | 'raw', maxBytes: number): Promise<Uint8Array>;
+}
+
 export interface Platform {
   documents: DocumentTree;
   permissions: RuntimePermissions;
@@ -247,6 +252,8 @@ export interface Platform {
   upload: FormUploader;
   share: ShareSheet;
   worldFiles: WorldFiles;
+  /** The platform's own inflater, where it has one faster than JavaScript's (a phone's zlib). */
+  inflater?: PlatformInflater;
   /** The console log: one plain text line. */
   log(line: string): void;
 }

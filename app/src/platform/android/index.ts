@@ -10,6 +10,7 @@ import { http } from './http';
 import { share } from './share';
 import { upload } from './upload';
 import { worldFiles } from './world-files';
+import { inflater } from './inflater';
 
 export const androidPlatform: Platform = {
   documents,
@@ -23,5 +24,6 @@ export const androidPlatform: Platform = {
   upload,
   share,
   worldFiles,
+  inflater,
   log: (line: string) => console.log(line),
 };
