@@ -7,6 +7,8 @@ import type { OffsetField } from './detail-actions';
 import { OrientationRow, type OrientationControls } from './orientation';
 import { Divider, GREEN, LabelledButton, LIGHT_GREY } from './parts';
 import { offsetInRange, useMaxOffset } from '../../build/limits';
+import { selectLevel } from '../../globals';
+import { WorldMap } from './map/world-map';
 
 const axes = require('../../../assets/images/xyz.png');
 
@@ -76,6 +78,8 @@ export interface OffsetsScreen extends OrientationControls {
   readonly indentZ: number;
   setOffset(field: OffsetField, text: string): void;
   onBuildPressed(): void;
+  /** The building's catalogue record, whose id names its own file (for the map's footprint). */
+  readonly data?: { id?: unknown };
 }
 
 export function OffsetsSection({ state, width, height }: { state: OffsetsScreen; width: number; height: number }) {
@@ -87,15 +91,35 @@ export function OffsetsSection({ state, width, height }: { state: OffsetsScreen;
     indentZ: shownOffset(state.indentZ),
   }));
   const max = useMaxOffset();
+  // Once the player has typed Y, a place on the map moves only X and Z.
+  const [yTyped, setYTyped] = useState(false);
   const problems = OFFSET_BOXES.map(({ field }) => offsetProblem(field, texts[field], max)).filter((p): p is string => p !== null);
   const change = (field: OffsetField, text: string) => {
     // A change a whole number cannot hold (a letter, a point, a sign after a digit) is not taken.
     if (!holdsWholeNumber(text)) return;
     setTexts((shown) => ({ ...shown, [field]: text }));
     state.setOffset(field, text);
+    if (field === 'indentY') setYTyped(true);
   };
+  const placed = (at: { x: number; z: number; y?: number }) => {
+    const next: [OffsetField, number][] = [['indentX', at.x], ['indentZ', at.z]];
+    if (at.y !== undefined && !yTyped) next.push(['indentY', at.y]);
+    setTexts((shown) => ({ ...shown, ...Object.fromEntries(next.map(([field, value]) => [field, shownOffset(value)])) }));
+    for (const [field, value] of next) state.setOffset(field, String(value));
+  };
+  const typed = (field: OffsetField) => typedNumber(texts[field]) ?? 0;
   return (
     <View testID="detail-offsets" style={styles.section}>
+      {typeof selectLevel['path'] === 'string' ? (
+        <WorldMap
+          world={selectLevel}
+          buildingId={typeof state.data?.id === 'string' ? state.data.id : undefined}
+          turn={{ rotation: state.rotation, mirror: state.mirror }}
+          offsets={{ x: typed('indentX'), y: typed('indentY'), z: typed('indentZ') }}
+          onPlace={placed}
+          width={width}
+        />
+      ) : null}
       <View style={{ width: areaWidth, height: areaHeight }} testID="detail-offsets-area">
         <Image source={axes} contentFit="contain" style={{ width: areaWidth, height: areaHeight }} testID="detail-axes" aria-hidden />
         {OFFSET_BOXES.map(({ field, across, down }) => (
