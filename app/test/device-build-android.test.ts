@@ -210,6 +210,45 @@ describe.each([28, 30, 35])('API %i', (apiLevel) => {
   });
 });
 
+test('a kept result takes a second building on the phone; at a spot never saved it comes as a pack with its icon, listed in the world\'s pack list', async () => {
+  nativeFiles.reset(root, { apiLevel: 30 });
+  await chooseWorld(30);
+  setOffsets(2, 1, -3);
+  await runToEnd();
+  expect(state.newLevelName).toBe(`${WORLD_NAME} + Castle`);
+  const [kept] = (await listBuiltWorlds()).worlds;
+
+  // The kept world chosen under "Built with Voxelry", the next building far from every saved chunk.
+  state.dispose();
+  state = new _schematicsViewState({ ...RECORD, name: 'Tower' });
+  state.initState();
+  replaceSelectLevel({ name: kept!.levelName, path: kept!.path, legacy: WORLD_FILE, fileName: kept!.fileName, buildings: kept!.buildings });
+  setOffsets(3000, 0, 0);
+  await runToEnd();
+  expect([state.refusal, state.failure]).toEqual(['', '']);
+  expect(state.newLevelName).toBe(`${WORLD_NAME} + Castle + Tower`);
+  expect(server.uploads).toEqual([]);
+
+  const result = phone.hostPath(state.importFilePath);
+  execFileSync('unzip', ['-tq', result]);
+  const entries = zipEntries(result);
+  // The first building's log is still there; the second came as a pack.
+  expect(entries.filter((name) => /^db\/\d{6}\.log$/.test(name) && !fs.existsSync(path.join(sampleWorld, name)))).toHaveLength(1);
+  const manifest = entries.find((name) => /^behavior_packs\/[^/]+\/manifest\.json$/.test(name))!;
+  const packRoot = manifest.slice(0, -'manifest.json'.length);
+  const uuid = (JSON.parse(execFileSync('unzip', ['-p', result, manifest], { encoding: 'utf8' })) as { header: { uuid: string } }).header.uuid;
+  const list = JSON.parse(execFileSync('unzip', ['-p', result, 'world_behavior_packs.json'], { encoding: 'utf8' })) as { pack_id: string }[];
+  expect(list.map((pack) => pack.pack_id)).toEqual([uuid]);
+  const icon = execFileSync('unzip', ['-p', result, `${packRoot}pack_icon.png`]);
+  expect(icon.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))).toBe(true);
+  expect(icon.readUInt32BE(16)).toBe(64);
+  const structure = entries.find((name) => name.startsWith(`${packRoot}structures/`) && name.endsWith('.mcstructure'))!;
+  expect(execFileSync('unzip', ['-p', result, structure]).equals(Buffer.from(BUILDING))).toBe(true);
+  // Every name once: an unzipper would unpack only one of two.
+  expect(new Set(entries).size).toBe(entries.length);
+  expect((await listBuiltWorlds()).worlds.map((world) => world.buildings)).toEqual([['Castle', 'Tower'], ['Castle']]);
+});
+
 describe('what ends a run on the phone, and what hands it to the server', () => {
   beforeEach(() => nativeFiles.reset(root, { apiLevel: 30 }));
 
