@@ -212,11 +212,16 @@ describe.each([28, 30, 35])('API %i', (apiLevel) => {
 
 test('a kept result takes a second building on the phone; at a spot never saved it comes as a pack with its icon, listed in the world\'s pack list', async () => {
   nativeFiles.reset(root, { apiLevel: 30 });
-  await chooseWorld(30);
+  const folder = await chooseWorld(30);
+  // The player's own add-on, which every result must keep.
+  const ownPacks = '[\n  { "pack_id": "5a1e0000-0000-4000-8000-000000000001", "version": [1, 0, 0] }\n]\n';
+  fs.writeFileSync(path.join(folder, 'world_behavior_packs.json'), ownPacks);
   setOffsets(2, 1, -3);
   await runToEnd();
   expect(state.newLevelName).toBe(`${WORLD_NAME} + Castle`);
   const [kept] = (await listBuiltWorlds()).worlds;
+  // Built into saved chunks: the world's pack list is the player's, byte for byte.
+  expect(execFileSync('unzip', ['-p', phone.hostPath(kept!.path), 'world_behavior_packs.json'], { encoding: 'utf8' })).toBe(ownPacks);
 
   // The kept world chosen under "Built with Voxelry", the next building far from every saved chunk.
   state.dispose();
@@ -238,7 +243,7 @@ test('a kept result takes a second building on the phone; at a spot never saved 
   const packRoot = manifest.slice(0, -'manifest.json'.length);
   const uuid = (JSON.parse(execFileSync('unzip', ['-p', result, manifest], { encoding: 'utf8' })) as { header: { uuid: string } }).header.uuid;
   const list = JSON.parse(execFileSync('unzip', ['-p', result, 'world_behavior_packs.json'], { encoding: 'utf8' })) as { pack_id: string }[];
-  expect(list.map((pack) => pack.pack_id)).toEqual([uuid]);
+  expect(list.map((pack) => pack.pack_id)).toEqual(['5a1e0000-0000-4000-8000-000000000001', uuid]);
   const icon = execFileSync('unzip', ['-p', result, `${packRoot}pack_icon.png`]);
   expect(icon.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))).toBe(true);
   expect(icon.readUInt32BE(16)).toBe(64);
