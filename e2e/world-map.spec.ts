@@ -154,6 +154,8 @@ test('the map draws the world around the player; clicks, drags and arrow keys pu
   // E2E_SAVE_PICTURES=1 keeps the picture the README shows.
   if (process.env.E2E_SAVE_PICTURES === '1') {
     mkdirSync(join(ROOT, 'docs'), { recursive: true });
+    // Clear of the back button, which stays at the top of the page.
+    await canvas(page).evaluate((element) => element.scrollIntoView({ block: 'center' }));
     await canvas(page).screenshot({ path: join(ROOT, 'docs', 'world-map.png') });
   }
 });

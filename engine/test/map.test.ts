@@ -11,6 +11,7 @@ import { chunkKey, TAG } from '../src/world/chunk-key.ts';
 import { colourOf, SHADE } from '../src/map/colours.ts';
 import { chunkPixels, NO_TOP, readChunks, savedPlayer, topDown, type ChunkTop } from '../src/map/top-down.ts';
 import { hex } from '../src/bytes.ts';
+import { airStorage, blockAt, encodeSubChunk, paletteBlock, setBlock } from '../src/world/sub-chunk.ts';
 import { folderDb } from './folder-db.ts';
 
 const require = createRequire(import.meta.url);
@@ -112,9 +113,10 @@ describe('the map of the world the game saved', { skip }, () => {
     assert.ok(carpets.length > 0, 'no carpet found on top');
   });
 
-  test('only the sub-chunks from the lowest top up are asked for', async () => {
+  test('only the sub-chunks from the lowest top up are asked for, in one pass after the versions and maps', async () => {
     const asked: Uint8Array[] = [];
-    const counting: InPlace = { ...db, getMany: (keys) => (asked.push(...keys), db.getMany(keys)), get: (key) => db.get(key) };
+    let passes = 0;
+    const counting: InPlace = { ...db, getMany: (keys) => (passes++, asked.push(...keys), db.getMany(keys)), get: (key) => db.get(key) };
     const found = await savedPlayer(db);
     const player = found.kind === 'found' ? found.position : assert.fail();
     const [chunk] = await readChunks(counting, 'overworld', [{ x: player.x >> 4, z: player.z >> 4 }]);
@@ -122,6 +124,9 @@ describe('the map of the world the game saved', { skip }, () => {
     const subs = asked.filter((key) => key.length === 10 && key[8] === TAG.subChunk).map((key) => new DataView(key.buffer, key.byteOffset).getInt8(9));
     assert.ok(subs.length > 0);
     assert.equal(Math.min(...subs), lowest);
+    // The height maps were right: every top was found in the first read of sub-chunks.
+    assert.equal(passes, 2);
+    assert.equal(new Set(subs).size, subs.length);
   });
 });
 
@@ -133,6 +138,50 @@ function recordsOnly(records: Map<string, Uint8Array>): InPlace {
   };
   return { nextFileNumber: 1, lastSequence: 0n, get, getMany: (keys) => Promise.all(keys.map(get)) };
 }
+
+describe('the top block of a column', () => {
+  test("a block standing in water is drawn by the water of the second layer; a block without a colour (a barrier) is looked past", async () => {
+    const sub = { y: 0, storages: [airStorage(), airStorage()] };
+    const put = (layer: number, x: number, y: number, z: number, name: string) => setBlock(sub.storages[layer]!, blockAt(x, y, z), paletteBlock(name, {}, 1), new Map());
+    put(1, 0, 3, 0, 'minecraft:water');
+    put(0, 1, 9, 0, 'minecraft:barrier');
+    put(0, 1, 4, 0, 'minecraft:stone');
+    const data3d = new Uint8Array(512 + 256);
+    const heights = new DataView(data3d.buffer);
+    heights.setInt16(0, 3 + 65, true);
+    heights.setInt16(2, 9 + 65, true);
+    const db = recordsOnly(
+      new Map([
+        [hex(chunkKey(0, 0, 0, TAG.version)), Uint8Array.of(40)],
+        [hex(chunkKey(0, 0, 0, TAG.data3d)), data3d],
+        [hex(chunkKey(0, 0, 0, TAG.subChunk, 0)), encodeSubChunk(sub)],
+      ]),
+    );
+    const [chunk] = await readChunks(db, 'overworld', [{ x: 0, z: 0 }]);
+    const top = (column: number) => [chunk!.heights[column], chunk!.blocks[column]! < 0 ? undefined : chunk!.names[chunk!.blocks[column]!]];
+    assert.deepEqual(top(0), [3, 'minecraft:water']);
+    assert.deepEqual(top(1), [4, 'minecraft:stone']);
+    assert.deepEqual(top(2), [NO_TOP, undefined]);
+  });
+
+  test('a chunk without height maps is searched from its highest sub-chunk down to its lowest', async () => {
+    const high = { y: 11, storages: [airStorage()] };
+    const low = { y: -4, storages: [airStorage()] };
+    setBlock(high.storages[0]!, blockAt(0, 0, 0), paletteBlock('minecraft:stone', {}, 1), new Map());
+    setBlock(low.storages[0]!, blockAt(1, 0, 0), paletteBlock('minecraft:dirt', {}, 1), new Map());
+    const db = recordsOnly(
+      new Map([
+        [hex(chunkKey(0, 0, 0, TAG.version)), Uint8Array.of(40)],
+        [hex(chunkKey(0, 0, 0, TAG.subChunk, 11)), encodeSubChunk(high)],
+        [hex(chunkKey(0, 0, 0, TAG.subChunk, -4)), encodeSubChunk(low)],
+      ]),
+    );
+    const [chunk] = await readChunks(db, 'overworld', [{ x: 0, z: 0 }]);
+    assert.deepEqual([chunk!.heights[0], chunk!.names[chunk!.blocks[0]!]], [176, 'minecraft:stone']);
+    assert.deepEqual([chunk!.heights[1], chunk!.names[chunk!.blocks[1]!]], [-64, 'minecraft:dirt']);
+    assert.equal(chunk!.blocks[2], -1);
+  });
+});
 
 describe('chunks the game has not finished', () => {
   for (const [state, saved] of [

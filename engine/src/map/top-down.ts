@@ -5,7 +5,8 @@
  * first. Only what is needed is read: a chunk's version and height maps first, then its
  * sub-chunks from the one holding its lowest top upwards (those above the height maps' tops
  * hold only blocks that let light through, which the map may still draw); a column whose top
- * lies lower than that (a block without a colour on top) has the sub-chunks below read too.
+ * lies lower than that (a block without a colour on top) has the sub-chunks below read too, a
+ * few at a time. A chunk without usable maps is searched so from its highest sub-chunk down.
  */
 import type { InPlace } from '../leveldb/lookup.ts';
 import type { Tag as NbtTag } from '../nbt/tags.ts';
@@ -41,7 +42,11 @@ export interface TopDownRequest {
   centre: { x: number; z: number };
   /** Chunks on each side of the centre's chunk: 8 reads 17 × 17 chunks. */
   radius: number;
-  /** Chunks read together in one pass over the database after the first (which is read alone, to show soon). */
+  /**
+   * The most chunks read together in one pass over the database. The first is read alone, to
+   * show soon; then twice as many each pass up to this (a pass reads each table block once for
+   * all the chunks it holds, so larger passes read less in all).
+   */
   batch?: number;
 }
 
@@ -68,9 +73,8 @@ export function chunksAround(centre: { x: number; z: number }, radius: number): 
 /** The chunks around the centre, read and yielded one by one, nearest first. */
 export async function* topDown(db: InPlace, request: TopDownRequest): AsyncGenerator<ChunkTop> {
   const order = chunksAround(request.centre, request.radius);
-  const batch = Math.max(1, request.batch ?? 16);
-  for (let at = 0; at < order.length; ) {
-    const size = at === 0 ? 1 : batch;
+  const most = Math.max(1, request.batch ?? 128);
+  for (let at = 0, size = 1; at < order.length; size = Math.min(most, size * 2)) {
     const chunks = order.slice(at, at + size);
     at += chunks.length;
     yield* await readChunks(db, request.dimension, chunks);
@@ -79,11 +83,14 @@ export async function* topDown(db: InPlace, request: TopDownRequest): AsyncGener
 
 interface Pending {
   top: ChunkTop;
-  /** The columns' tops by the height maps, undefined where the chunk keeps none. */
-  stored?: Int16Array;
-  /** The lowest sub-chunk read so far. */
-  low: number;
+  /** Where the first read of sub-chunks starts: the height maps' lowest top; undefined without maps. */
+  low?: number;
+  /** The highest sub-chunk not read yet. */
+  next: number;
 }
+
+/** Sub-chunks asked for at once, top down, where the height maps do not tell where the tops are. */
+const PROBE = 8;
 
 /** Reads some chunks in as few passes as their records allow: versions and maps, then sub-chunks. */
 export async function readChunks(db: InPlace, dimension: Dimension, chunks: { x: number; z: number }[]): Promise<ChunkTop[]> {
@@ -111,21 +118,25 @@ export async function readChunks(db: InPlace, dimension: Dimension, chunks: { x:
     if ((!version && !legacy) || unfinished) return top;
     top.saved = true;
     const stored = storedTops(data3d, data2d, dimension);
-    let low = roof + 1;
+    let low: number | undefined;
     if (stored) {
+      low = roof + 1;
       for (const y of stored) if (y !== NO_TOP) low = Math.min(low, y >> 4);
-      // Nothing holds back light anywhere in the chunk: every sub-chunk it has may hold the map's blocks.
-      if (low > roof) low = bottom;
-    } else low = bottom;
-    pending.push({ top, stored, low });
+      // Nothing holds back light anywhere in the chunk: its sub-chunks are searched as without maps.
+      if (low > roof) low = undefined;
+    }
+    pending.push({ top, low, next: roof });
     return top;
   });
 
+  // Each pass reads, per chunk still searched, the sub-chunks below those read before: first from
+  // the maps' lowest top up (or the highest few, without maps), then a few at a time downwards
+  // for the columns whose top lies lower (a block without a colour on top, or no maps).
   let wanting = pending;
-  let from = (p: Pending) => p.low;
-  let to = (_p: Pending) => roof;
+  let first = true;
   while (wanting.length > 0) {
-    const ranges = wanting.map((p) => [from(p), to(p)] as const);
+    const ranges = wanting.map((p) => [first && p.low !== undefined ? p.low : Math.max(bottom, p.next - PROBE + 1), p.next] as const);
+    first = false;
     const keys = wanting.flatMap(({ top }, i) => {
       const [a, b] = ranges[i]!;
       const out: Uint8Array[] = [];
@@ -137,21 +148,26 @@ export async function readChunks(db: InPlace, dimension: Dimension, chunks: { x:
     const again: Pending[] = [];
     wanting.forEach((p, i) => {
       const [a, b] = ranges[i]!;
-      const subs = new Map<number, SubChunk>();
+      // Decoded only when a column's search reaches it: most columns end in the highest one.
+      const stored = new Map<number, Uint8Array>();
       for (let s = a; s <= b; s++, k++) {
         const record = found[k]!;
-        if (record.kind === 'value') subs.set(s, decodeSubChunk(record.value, s));
+        if (record.kind === 'value') stored.set(s, record.value);
       }
-      if (!findTops(p.top, subs, a, b) && a > bottom) {
-        again.push(p);
-      }
-      p.low = a;
+      const decoded = new Map<number, SubChunk>();
+      const subs = (s: number): SubChunk | undefined => {
+        let sub = decoded.get(s);
+        if (!sub) {
+          const bytes = stored.get(s);
+          if (!bytes) return undefined;
+          decoded.set(s, (sub = decodeSubChunk(bytes, s)));
+        }
+        return sub;
+      };
+      p.next = a - 1;
+      if (!findTops(p.top, subs, a, b) && p.next >= bottom) again.push(p);
     });
-    // Columns whose top lay below what was read (a block without a colour on top): the rest, down to the bottom.
-    const lows = new Map(again.map((p) => [p, p.low] as const));
     wanting = again;
-    from = () => bottom;
-    to = (p) => lows.get(p)! - 1;
   }
   return tops;
 }
@@ -163,9 +179,13 @@ function storedTops(data3d: Uint8Array | undefined, data2d: Uint8Array | undefin
   const base = map === data3d ? MIN_Y[dimension] : 0;
   const view = new DataView(map.buffer, map.byteOffset, 512);
   const out = new Int16Array(256);
+  const [bottom, roof] = SUB_CHUNKS[dimension];
   for (let column = 0; column < 256; column++) {
     const height = view.getInt16(column * 2, true);
-    out[column] = height <= 0 ? NO_TOP : height + base - 1;
+    const y = height + base - 1;
+    // A map naming a top outside the dimension is no guide to where the tops are.
+    if (height > 0 && (y < bottom * 16 || y > roof * 16 + 15)) return undefined;
+    out[column] = height <= 0 ? NO_TOP : y;
   }
   return out;
 }
@@ -186,10 +206,10 @@ function stateValues(block: PaletteBlock): Record<string, StateValue> {
 }
 
 /**
- * Fills in the columns still without a top from the sub-chunks `low`..`high` (those stored),
+ * Fills in the columns still without a top from the sub-chunks `low`..`high` (those stored, `subs(s)`),
  * top down. True when every column found its top or the read reached the bottom.
  */
-function findTops(top: ChunkTop, subs: Map<number, SubChunk>, low: number, high: number): boolean {
+function findTops(top: ChunkTop, subs: (s: number) => SubChunk | undefined, low: number, high: number): boolean {
   const nameIndex = new Map<string, number>(top.names.map((name, i) => [name, i]));
   const resolved = new Map<PaletteBlock, Resolved>();
   const resolve = (block: PaletteBlock): Resolved => {
@@ -208,7 +228,7 @@ function findTops(top: ChunkTop, subs: Map<number, SubChunk>, low: number, high:
     const x = column & 15, z = column >> 4;
     let hit: { name: string; y: number } | undefined;
     for (let s = high; s >= low && !hit; s--) {
-      const sub = subs.get(s);
+      const sub = subs(s);
       if (!sub) continue;
       for (let y = 15; y >= 0 && !hit; y--) {
         const at = blockAt(x, y, z);
