@@ -7,11 +7,12 @@ import * as path from 'node:path';
 import { createElement } from 'react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { PNG } from 'pngjs';
-import { installPlatform } from '../src/platform';
+import { installPlatform, platform } from '../src/platform';
 import { device } from '../src/platform/android/device';
 import { documents } from '../src/platform/android/documents';
 import { files } from '../src/platform/android/files';
 import { permissions } from '../src/platform/android/permissions';
+import { worldFiles } from '../src/platform/android/world-files';
 import { createHostPlatform } from '../src/platform/host';
 import { openInPlace } from '@voxelry/engine/leveldb/lookup.ts';
 import { savedPlayer, topDown, type ChunkTop } from '@voxelry/engine/map/top-down.ts';
@@ -36,7 +37,7 @@ beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'voxelry-map-'));
   nativeFiles.reset(root);
   const phone = createHostPlatform({ sharedStorageRoot: path.join(root, 'storage/emulated/0') });
-  installPlatform({ ...phone, documents, permissions, device, files });
+  installPlatform({ ...phone, documents, permissions, device, files, worldFiles });
 });
 
 afterEach(() => {
@@ -78,8 +79,27 @@ const summary = (chunks: ChunkTop[]) => chunks.map((c) => ({ x: c.x, z: c.z, sav
     placeWorld(MOJANG_IN_APP_FOLDER);
     nativeFiles.grants.add(WORLDS_TREE_URI);
     const uri = `${WORLDS_TREE_URI}/document/${encodeURIComponent(`primary:${MOJANG_IN_APP_FOLDER}/minecraftWorlds/w1`)}`;
+    // Each db file is opened through the phone's world-file reader and read by ranges, not whole.
+    const ranges: string[] = [];
+    const opened: string[] = [];
+    installPlatform({
+      ...platform(),
+      worldFiles: {
+        ...worldFiles,
+        async open(uri, onCopy) {
+          opened.push(uri);
+          const reader = await worldFiles.open(uri, onCopy);
+          return { ...reader, size: reader.size, read: async (offset: number, length: number) => (ranges.push(`${uri} ${offset} ${length} of ${reader.size}`), reader.read(offset, length)) };
+        },
+      },
+    });
     const { chunks, player } = await mapOf({ name: 'w1', path: uri, legacy: 0 });
     expect(chunks).toHaveLength(49);
+    const dbFiles = fs.readdirSync(path.join(WORLD, 'db'));
+    expect(opened.map((u) => decodeURIComponent(u).split('/').pop()).sort()).toEqual(dbFiles.filter((name) => name !== 'LOCK').sort());
+    // Table blocks read by their ranges, none twice though the passes ask for some again.
+    expect(ranges.some((range) => /\.ldb (\d+) (\d+) of (\d+)$/.test(range) && !/ 0 (\d+) of \1$/.test(range))).toBe(true);
+    expect(new Set(ranges).size).toBe(ranges.length);
     expect(summary(chunks)).toEqual(summary(await expected()));
     const tiles = new MapTiles(player);
     for (const chunk of chunks) tiles.add(chunk);
