@@ -523,7 +523,9 @@ test('a kept world deleted while its build runs: refused while it is being sent,
   expect(fs.existsSync(phone.hostPath(kept.path))).toBe(true);
   send();
   await until(() => screen.buildStage === 3, 'the result stage', 30);
-  expect(Buffer.compare(lastUploadedWorld(), fs.readFileSync(phone.hostPath('/data/user/0/com.voxelry.app/cache/import/a.mcworld')))).toBe(0);
+  expect(Buffer.compare(lastUploadedWorld(), fs.readFileSync(phone.hostPath(kept.path)))).toBe(0);
+  // The earlier result waiting in the import folder has gone with the new run; its kept copy stays.
+  await until(() => !fs.existsSync(phone.hostPath('/data/user/0/com.voxelry.app/cache/import/a.mcworld')), 'the earlier result removed');
 
   await screen.deleteBuiltWorld(kept);
   const left = await screen.getBuiltWorlds();

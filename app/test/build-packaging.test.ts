@@ -11,6 +11,7 @@ import { MATERIAL_RED } from '../src/ui/colors';
 import { _schematicsViewState } from '../src/screens/detail/state';
 import { WORLDS_TREE_URI } from '../src/worlds/uris';
 import { noise, startBuildServer, until, type BuildServer } from './build-support';
+import { removeEarlierResults } from '../src/build/run-files';
 import { MOJANG_AT_TOP, MOJANG_IN_APP_FOLDER, PhoneStorage } from './world-fixtures';
 
 // Real files and real HTTP: generous limits for a loaded machine (no timing is asserted).
@@ -68,12 +69,47 @@ async function build(world: Record<string, unknown>, db: string[]): Promise<void
 
 const uploaded = () => until(() => notices.pendingSnacks().length > 0, 'the refusal of the upload');
 
+/** Holds the server's answers from now on; `arrived` waits for the upload, `release` lets the answer go. */
+function holdAnswers(): { arrived: (count?: number) => Promise<void>; release: () => void } {
+  let release!: () => void;
+  server.hold = new Promise((resolve) => (release = resolve));
+  return {
+    arrived: (count = 1) => until(() => server.uploads.length === count, 'the upload'),
+    release: () => {
+      server.hold = null;
+      release();
+    },
+  };
+}
+
+/** Once a run has ended, none of its working copies stays in the cache: no staging folder, no archive. */
+async function nothingLeft(folder = '/maps'): Promise<void> {
+  const left = () => (fs.existsSync(cachePath(folder)) ? fs.readdirSync(cachePath(folder)) : []);
+  await until(() => left().length === 0, `the run's working copies removed (${left().join(', ')})`);
+}
+
+// First in the file: no run of another test is still ending (and clearing the import folder) while it runs.
+describe('results waiting for import', () => {
+  test("only the screen's own result stays in the import folder; other files and the hand-over's folder are not results", async () => {
+    const folder = cachePath('/import');
+    fs.mkdirSync(path.join(folder, 'hand-over'), { recursive: true });
+    for (const name of ['Old + Castle.mcworld', 'OLDER.MCWORLD', 'Now + Tower.mcworld', 'notes.txt', 'hand-over/Now + Tower.mcworld']) fs.writeFileSync(path.join(folder, name), name);
+    await removeEarlierResults(`${HOST_CACHE_DIR}/import`, `${HOST_CACHE_DIR}/import/Now + Tower.mcworld`);
+    expect(fs.readdirSync(folder).sort()).toEqual(['Now + Tower.mcworld', 'hand-over', 'notes.txt']);
+    expect(fs.readdirSync(path.join(folder, 'hand-over'))).toEqual(['Now + Tower.mcworld']);
+    // No import folder yet: nothing to do, no failure.
+    fs.rmSync(folder, { recursive: true });
+    await removeEarlierResults(`${HOST_CACHE_DIR}/import`, '');
+  });
+});
+
 describe('a storage-framework world', () => {
   test('staged exactly, zipped with names relative to the staging folder, and uploaded', async () => {
     const db = ['000005.ldb', 'CURRENT', 'MANIFEST-000004'];
     safWorld('w1', ['world_icon.jpeg', 'level.dat_old'], db);
+    const { arrived, release } = holdAnswers();
     await build({ name: 'World w1', path: worldUri('w1'), legacy: 0 }, db);
-    await uploaded();
+    await arrived();
 
     const [stamp] = stagingFolders();
     expect(stamp).toMatch(/^[0-9]{13}$/);
@@ -98,6 +134,9 @@ describe('a storage-framework world', () => {
     expect(upload.parts[0]!.bytes.toString()).toBe(`${stamp}.zip`);
     expect(upload.parts[1]!.bytes.toString()).toBe('World w1');
     expect(upload.parts[6]!.bytes.equals(fs.readFileSync(archive))).toBe(true);
+    release();
+    await uploaded();
+    await nothingLeft();
 
     // The log: the maps folder made on this first run, and each top-level file that exists, in copy order.
     const lines = device.host.logLines;
@@ -109,25 +148,38 @@ describe('a storage-framework world', () => {
 
   test('a world without "world_icon.jpeg" or "level.dat_old": those are skipped, the rest archived and uploaded', async () => {
     safWorld('w2', [], ['000007.ldb']);
+    const { arrived, release } = holdAnswers();
     await build({ name: 'World w2', path: worldUri('w2'), legacy: 0 }, ['000007.ldb']);
-    await uploaded();
+    await arrived();
     const [stamp] = stagingFolders();
     expect(listed(cachePath(`/maps/${stamp}.zip`))).toEqual(
       ['behavior_packs/', 'db/', 'db/000007.ldb', 'level.dat', 'levelname.txt', 'resource_packs/'].sort(),
     );
+    release();
+    await uploaded();
+    await nothingLeft();
   });
 
-  test('two runs get their own stamps; the second, whose copy fails, makes no archive', async () => {
+  test('two runs get their own stamps, each removed when its run ends; a third, whose copy fails, makes no archive and leaves nothing', async () => {
     safWorld('w3', [], ['000009.ldb']);
-    await build({ name: 'World w3', path: worldUri('w3'), legacy: 0 }, ['000009.ldb']);
-    await uploaded();
+    const stamps: string[] = [];
+    for (let run = 1; run <= 2; run++) {
+      notices.reset();
+      const { arrived, release } = holdAnswers();
+      await build({ name: 'World w3', path: worldUri('w3'), legacy: 0 }, ['000009.ldb']);
+      await arrived(run);
+      stamps.push(...stagingFolders());
+      expect(fs.existsSync(cachePath(`/maps/${stamps[run - 1]}.zip`))).toBe(true);
+      release();
+      await uploaded();
+      await nothingLeft();
+    }
+    expect(Number(stamps[1])).toBeGreaterThan(Number(stamps[0]));
     notices.reset();
     await build({ name: 'World w3', path: worldUri('w3'), legacy: 0 }, ['000009.ldb', 'gone.ldb']);
-    await until(() => stagingFolders().length === 2 && device.host.logLines.some((l) => l.includes('gone.ldb')), 'the second copy');
-    const [first, second] = stagingFolders();
-    expect(Number(second)).toBeGreaterThan(Number(first));
-    expect(fs.existsSync(cachePath(`/maps/${first}.zip`))).toBe(true);
-    expect(fs.existsSync(cachePath(`/maps/${second}.zip`))).toBe(false);
+    await until(() => device.host.logLines.some((l) => l.includes('gone.ldb')), 'the third copy');
+    await nothingLeft();
+    expect(server.uploads).toHaveLength(2);
     expect(device.host.logLines.filter((line) => line.endsWith(' created!'))).toHaveLength(1);
   });
 
@@ -138,7 +190,8 @@ describe('a storage-framework world', () => {
       await build({ name: 'World w4', path: worldUri('w4'), legacy: 0 }, ['000011.ldb', 'missing.ldb', 'CURRENT']);
       await until(() => notices.getSnapshot().alerts.length > 0, 'the end of the copy');
       expect(state.levelCopied).toBe(false);
-      expect(fs.readdirSync(cachePath(`/maps/${stagingFolders()[0]}/db`))).toEqual(['000011.ldb']);
+      // The part copied goes with the run: nothing half-copied stays behind.
+      await nothingLeft();
       const [alert] = notices.getSnapshot().alerts;
       expect(alert!.title).toBe('File error');
       expect(String(alert!.content)).toContain('missing.ldb');
@@ -201,8 +254,9 @@ describe('a file-system world', () => {
     const legacyFolder = phone.worldsFolder(MOJANG_AT_TOP, [{ id: 'AbCd123=', levelName: 'Old', db: ['000003.ldb', 'CURRENT'] }]);
     fs.mkdirSync(path.join(legacyFolder, 'AbCd123=', 'resource_packs', 'pack'), { recursive: true });
     fs.writeFileSync(path.join(legacyFolder, 'AbCd123=', 'resource_packs', 'pack', 'manifest.json'), '{"format_version":2}'.repeat(50));
+    const { arrived, release } = holdAnswers();
     await build({ name: 'Old', path: `/storage/emulated/0/${MOJANG_AT_TOP}/minecraftWorlds/AbCd123=`, legacy: 1 }, []);
-    await uploaded();
+    await arrived();
     const archive = cachePath('/import/AbCd123=.zip');
     execFileSync('unzip', ['-tq', archive]);
     expect(listed(archive)).toEqual(
@@ -210,6 +264,11 @@ describe('a file-system world', () => {
     );
     expect(server.uploads[0]!.parts[0]!.bytes.toString()).toBe('AbCd123=.zip');
     expect(fs.existsSync(cachePath('/maps'))).toBe(false);
+    release();
+    await uploaded();
+    // The archive goes with the run; the world folder itself is the player's and stays.
+    await nothingLeft('/import');
+    expect(fs.existsSync(path.join(legacyFolder, 'AbCd123=', 'level.dat'))).toBe(true);
   });
 
   test('a world folder that cannot be read: the "File error" alert, not logged', async () => {

@@ -34,6 +34,8 @@ export interface BuildServer {
   uploads: BuildUpload[];
   /** The answer to the next build requests. */
   reply: BuildReply;
+  /** While set, a received build is answered only once it settles: what the app holds during an upload can be looked at. */
+  hold: Promise<void> | null;
   /** Handlers of GET requests by path. */
   results: Map<string, ResultHandler>;
   /** Every GET request's path and range header, in order. */
@@ -84,6 +86,7 @@ export async function startBuildServer(): Promise<BuildServer> {
     origin: '',
     uploads: [],
     reply: { body: '{}' },
+    hold: null,
     results: new Map(),
     gets: [],
     posts: [],
@@ -93,8 +96,9 @@ export async function startBuildServer(): Promise<BuildServer> {
     const path = (req.url ?? '/').split('?')[0]!;
     if (req.method === 'POST' && path === '/api/schematic/build.php') {
       parseUpload(req).then(
-        (upload) => {
+        async (upload) => {
           server.uploads.push(upload);
+          await server.hold;
           const { status = 200, contentType = 'application/json; charset=utf-8', body } = server.reply;
           res.writeHead(status, { 'content-type': contentType });
           res.end(typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.from(body));

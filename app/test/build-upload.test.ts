@@ -166,7 +166,16 @@ describe('the build request', () => {
     state.indentX = 7;
     state.indentY = -5;
     state.indentZ = 0;
-    await runLegacy({ body: JSON.stringify({ status: 'no', massage: 'x' }) });
+    // The answer waits while the archive is read; it goes with the run once the run ends.
+    let release!: () => void;
+    server.hold = new Promise((resolve) => (release = resolve));
+    const running = runLegacy({ body: JSON.stringify({ status: 'no', massage: 'x' }) });
+    await until(() => server.uploads.length === 1, 'the upload');
+    const archivePath = device.host.hostPath(HOST_CACHE_DIR + '/import/AbCd123=.zip');
+    const archive = fs.readFileSync(archivePath);
+    server.hold = null;
+    release();
+    await running;
     const upload = server.uploads[0]!;
     expect(upload.contentType).toMatch(/^multipart\/form-data; boundary=/);
     // The body is streamed: no length is known up front.
@@ -184,8 +193,8 @@ describe('the build request', () => {
     ]);
     const level = upload.parts[6]!;
     expect(level.mimeType).toBe('application/octet-stream');
-    const archive = fs.readFileSync(device.host.hostPath(HOST_CACHE_DIR + '/import/AbCd123=.zip'));
     expect(level.bytes.equals(archive)).toBe(true);
+    await until(() => !fs.existsSync(archivePath), 'the archive removed with its run');
   });
 
   test('a text part that is empty or not ASCII is marked as UTF-8 text; the others are not', async () => {

@@ -17,6 +17,7 @@ import { decodeBuildReply, type BuildReply } from '@voxelry/wire';
 import { BuildRun, logUnhandled, runSetState } from './run';
 import { buildOnThisDevice } from './device-road';
 import type { BuildScreen } from './screen';
+import { noRunFiles, removeEarlierResults, removeRunFiles, type RunFiles } from './run-files';
 import { uploadLevel } from './upload';
 import { decodeWorldChoice } from './world-choice';
 
@@ -50,6 +51,18 @@ export function buildBuilding(screen: BuildScreen, world: WorldRecord): void {
  * (ticker stopped, bar red and full, the "File error" alert).
  */
 async function road(screen: BuildScreen, world: WorldRecord, run: BuildRun): Promise<void> {
+  const made = noRunFiles();
+  try {
+    await roadSteps(screen, world, run, made);
+  } finally {
+    await removeRunFiles(made);
+    // A device without a cache folder made nothing there to remove.
+    const folders = await platform().cache.cacheDirs();
+    if (folders?.[0] !== undefined) await removeEarlierResults(folders[0] + '/import', screen.importFilePath).catch(logUnhandled);
+  }
+}
+
+async function roadSteps(screen: BuildScreen, world: WorldRecord, run: BuildRun, made: RunFiles): Promise<void> {
   const choice = decodeWorldChoice(world);
   // The db listing of the world chosen when "Build!" was pressed: the copy starts once it is complete.
   const dbListing = screen.dbListing;
@@ -60,6 +73,8 @@ async function road(screen: BuildScreen, world: WorldRecord, run: BuildRun): Pro
   if (choice.route === 'storage') progress.enter('copying');
   const staging = choice.route === 'storage' ? await makeStaging() : null;
   if (staging !== null) {
+    made.folders.push(staging.folder);
+    made.files.push(staging.archive);
     if (dbListing !== null) await dbListing;
     const failure = await coppedFileLevel(screen, choice.path, staging.maps, staging.stamp);
     if (!screen.levelCopied) {
@@ -69,6 +84,7 @@ async function road(screen: BuildScreen, world: WorldRecord, run: BuildRun): Pro
     }
   }
   const folderArchive = choice.route === 'fileSystem' ? await importArchive(choice.path) : null;
+  if (folderArchive !== null) made.files.push(folderArchive.archive);
 
   // Archive, upload and reply, under one guard. A file-system world's failures stay out of the log.
   const logFailure = choice.route !== 'fileSystem';

@@ -134,6 +134,8 @@ export interface FileStore {
   copy(from: string, to: string): Promise<void>;
   /** Removes a file; a missing one is no failure. */
   remove(path: string): Promise<void>;
+  /** Removes a folder and all it holds; a missing one is no failure. */
+  removeFolder(path: string): Promise<void>;
   /** Whether a file exists at the path. */
   exists(path: string): Promise<boolean>;
 }

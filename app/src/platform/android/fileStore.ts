@@ -77,6 +77,12 @@ async function remove(path: string): Promise<void> {
   if (file.exists) file.delete();
 }
 
+/** FileSystemDirectory.delete: the folder deleted recursively (deleteRecursively). */
+async function removeFolder(path: string): Promise<void> {
+  const folder = new Directory(fileUri(path));
+  if (folder.exists) folder.delete();
+}
+
 async function entries(path: string): Promise<StoreEntry[]> {
   return new Directory(fileUri(path)).list().map((entry) => ({ name: entry.name, isDirectory: entry instanceof Directory }));
 }
@@ -92,6 +98,7 @@ export const fileStore: FileStore = {
   entries,
   copy,
   remove,
+  removeFolder,
   async exists(path) {
     return new File(fileUri(path)).exists;
   },

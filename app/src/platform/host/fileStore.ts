@@ -91,6 +91,9 @@ export function createHostFileStore(resolve: HostPathResolver = (p) => p): FileS
     async remove(target) {
       await fs.rm(resolve(target), { force: true });
     },
+    async removeFolder(target) {
+      await fs.rm(resolve(target), { recursive: true, force: true });
+    },
     async exists(target) {
       try {
         return (await fs.stat(resolve(target))).isFile();

@@ -49,6 +49,17 @@ async function remove(path: string): Promise<void> {
   }
 }
 
+async function removeFolder(path: string): Promise<void> {
+  const names = pathNames(path);
+  const name = names.pop();
+  if (name === undefined) return;
+  try {
+    await (await opfsDirectory('/' + names.join('/'))).removeEntry(name, { recursive: true });
+  } catch (failure) {
+    if (!isNotFound(failure)) throw failure;
+  }
+}
+
 async function exists(path: string): Promise<boolean> {
   try {
     await opfsFile(path, false);
@@ -96,5 +107,6 @@ export const fileStore: FileStore = {
   entries,
   copy,
   remove,
+  removeFolder,
   exists,
 };
