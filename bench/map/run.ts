@@ -49,7 +49,7 @@ interface Recorded {
 }
 
 /** The db folder read by byte ranges, each range noted (for Hermes) and counted. */
-async function folderSource(recorded: Recorded): Promise<{ files: DbFiles; bytes: () => number; close(): Promise<void> }> {
+async function folderSource(recorded: Recorded, dbDir: string): Promise<{ files: DbFiles; bytes: () => number; close(): Promise<void> }> {
   const names = fs.readdirSync(dbDir);
   const handles = new Map<string, fsp.FileHandle>();
   for (const name of names) recorded.sizes[name] = fs.statSync(path.join(dbDir, name)).size;
@@ -73,27 +73,40 @@ async function folderSource(recorded: Recorded): Promise<{ files: DbFiles; bytes
 }
 
 // ---- the engine under Node ----
-const recorded: Recorded = { sizes: {}, reads: {} };
-const node = { first: [] as number[], whole: [] as number[], bytes: [] as number[] };
-let player = { x: 0, y: 0, z: 0 };
-let chunkCount = 0;
-for (let round = 0; round < ROUNDS; round++) {
-  const source = await folderSource(recorded);
-  const started = performance.now();
-  const db = await openInPlace(source.files);
-  const found = await savedPlayer(db);
-  if (found.kind !== 'found') throw new Error(`no player: ${found.kind}`);
-  player = found.position;
-  let count = 0;
-  for await (const chunk of topDown(db, { dimension: 'overworld', centre: found.position, radius: RADIUS })) {
-    if (count++ === 0) node.first.push(performance.now() - started);
-    if (!chunk.saved) throw new Error(`chunk ${chunk.x},${chunk.z} is not saved in the played world`);
-  }
-  node.whole.push(performance.now() - started);
-  node.bytes.push(source.bytes());
-  chunkCount = count;
-  await source.close();
+interface NodeRun {
+  recorded: Recorded;
+  first: number[];
+  whole: number[];
+  bytes: number[];
+  player: { x: number; y: number; z: number };
+  chunks: number;
 }
+async function underNode(dbDir: string): Promise<NodeRun> {
+  const run: NodeRun = { recorded: { sizes: {}, reads: {} }, first: [], whole: [], bytes: [], player: { x: 0, y: 0, z: 0 }, chunks: 0 };
+  for (let round = 0; round < ROUNDS; round++) {
+    const source = await folderSource(run.recorded, dbDir);
+    const started = performance.now();
+    const db = await openInPlace(source.files);
+    const found = await savedPlayer(db);
+    if (found.kind !== 'found') throw new Error(`no player: ${found.kind}`);
+    run.player = found.position;
+    let count = 0;
+    for await (const chunk of topDown(db, { dimension: 'overworld', centre: found.position, radius: RADIUS })) {
+      if (count++ === 0) run.first.push(performance.now() - started);
+      if (!chunk.saved) throw new Error(`chunk ${chunk.x},${chunk.z} is not saved in the played world`);
+    }
+    run.whole.push(performance.now() - started);
+    run.bytes.push(source.bytes());
+    run.chunks = count;
+    await source.close();
+  }
+  return run;
+}
+const plain = await underNode(dbDir);
+const recorded = plain.recorded;
+const node = plain;
+const player = plain.player;
+const chunkCount = plain.chunks;
 
 // ---- LevelDB itself: open, the player, and the same records of every chunk ----
 const anchor: number[] = [];
@@ -114,9 +127,9 @@ for (let round = 0; round < ROUNDS; round++) {
 }
 
 // ---- the same map under Hermes ----
-let hermes: { first: number[]; whole: number[] } | undefined;
-if (fs.existsSync(HERMES)) {
-  const bundle = path.join(work, 'map.js');
+async function underHermes(recorded: Recorded, chunkCount: number, name: string): Promise<{ first: number[]; whole: number[] } | undefined> {
+  if (!fs.existsSync(HERMES)) return undefined;
+  const bundle = path.join(work, `${name}.js`);
   await bundleForHermes(
     `
 import { FFLATE_INFLATER } from '../src/hosts/fflate-inflater.ts';
@@ -152,16 +165,40 @@ run().then(() => print(JSON.stringify({ first, whole })), (error) => print('FAIL
   );
   const run = spawnSync(HERMES, [bundle], { encoding: 'utf8', maxBuffer: 64 * MIB });
   if (run.status !== 0 || run.stdout.startsWith('FAILED')) throw new Error(`Hermes: ${run.stderr}${run.stdout.slice(0, 2000)}`);
-  hermes = JSON.parse(run.stdout) as { first: number[]; whole: number[] };
+  return JSON.parse(run.stdout) as { first: number[]; whole: number[] };
 }
+const hermes = await underHermes(recorded, chunkCount, 'plain');
+
+// ---- the same world with height maps that tell where the tops are ----
+// The played world's Data3D records are random bytes, no guide to the tops: every chunk is
+// searched from its highest sub-chunk down. A world the game saved keeps true maps; here each
+// chunk of the map gets one (its top sub-chunk's blocks reach Y 127), written by LevelDB itself.
+const mapped = path.join(work, 'mapped-db');
+await fsp.cp(dbDir, mapped, { recursive: true });
+{
+  const level = new LevelDB(mapped, { createIfMissing: false });
+  await level.open();
+  const data3d = Buffer.alloc(512 + 256);
+  for (let column = 0; column < 256; column++) data3d.writeInt16LE(127 + 1 + 64, column * 2);
+  for (const { x, z } of chunksAround(player, RADIUS)) await level.put(Buffer.from(chunkKey(x, z, 0, TAG.data3d)), data3d);
+  await level.close();
+}
+const withMaps = await underNode(mapped);
+const hermesWithMaps = await underHermes(withMaps.recorded, withMaps.chunks, 'mapped');
 
 const dbSize = Object.values(recorded.sizes).reduce((a, b) => a + b, 0);
 console.log(`\nworld: ${(dbSize / MIB).toFixed(0)} MiB of db files; the map of ${chunkCount} chunks (17 × 17) around the player at ${player.x}, ${player.z}, ${ROUNDS} rounds, each from a fresh opening`);
 console.log(`bytes read per map: ${(median(node.bytes) / MIB).toFixed(2)} MiB (${((median(node.bytes) / dbSize) * 100).toFixed(1)}% of the database)`);
 console.log(`engine under Node:    first chunk median ${fmt(median(node.first))}, whole map ${fmt(median(node.whole))}`);
 console.log(`LevelDB itself (leveldb-zlib, open + the same records): median ${fmt(median(anchor))}; engine / LevelDB: ${(median(node.whole) / median(anchor)).toFixed(2)}×`);
-if (hermes) {
-  const first = median(hermes.first), whole = median(hermes.whole);
-  console.log(`engine under Hermes:  first chunk median ${fmt(first)}, whole map ${fmt(whole)}; Hermes / Node: ${(whole / median(node.whole)).toFixed(2)}×`);
+function printHermes(figures: { first: number[]; whole: number[] } | undefined, nodeWhole: number): void {
+  if (!figures) return console.log('engine under Hermes: left out, hermes-engine-cli is not installed');
+  const first = median(figures.first), whole = median(figures.whole);
+  console.log(`engine under Hermes:  first chunk median ${fmt(first)}, whole map ${fmt(whole)}; Hermes / Node: ${(whole / nodeWhole).toFixed(2)}×`);
   console.log(`  goal: first chunk within ${GOAL_FIRST_MS} ms: ${first <= GOAL_FIRST_MS ? 'met' : 'NOT met'}; whole map within ${GOAL_WHOLE_MS} ms: ${whole <= GOAL_WHOLE_MS ? 'met' : 'NOT met'}`);
-} else console.log('engine under Hermes: left out, hermes-engine-cli is not installed');
+}
+printHermes(hermes, median(node.whole));
+console.log(`\nthe same world with true height maps in the map's chunks (as the game saves them):`);
+console.log(`bytes read per map: ${(median(withMaps.bytes) / MIB).toFixed(2)} MiB`);
+console.log(`engine under Node:    first chunk median ${fmt(median(withMaps.first))}, whole map ${fmt(median(withMaps.whole))}`);
+printHermes(hermesWithMaps, median(withMaps.whole));
