@@ -177,6 +177,8 @@ describe.each([
     // Everything the build wrote lies in the app's own cache; the world is as it was.
     expect(fs.existsSync(phone.hostPath('/storage/emulated/0/Android/data/com.voxelry.app'))).toBe(false);
     expect(fs.readdirSync(phone.hostPath(APP_CACHE)).sort()).toEqual(route === 'storage' ? ['import', 'maps'] : ['import']);
+    // The run's staging copy and archive went with it (Directory.delete and File.delete); the result waits in import.
+    if (route === 'storage') await until(() => fs.readdirSync(phone.hostPath(`${APP_CACHE}/maps`)).length === 0, 'the staging removed');
     expect(digest(phone.hostPath(worlds))).toBe(before);
   });
 });
