@@ -3,8 +3,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { notices } from '../src/ui/notices';
-import { PROGRESS } from '../src/build/progress';
-import { WRITE_BYTES } from '../src/build/download-protocol';
+import { PROGRESS } from '../src/building/progress';
+import { WRITE_BYTES } from '../src/building/download-protocol';
 import { NO_CONNECTION_WORDS } from '../src/platform/no-connection';
 import { HOST_CACHE_DIR, type HostPlatform } from '../src/platform/host';
 import { MATERIAL_GREEN, MATERIAL_RED } from '../src/ui/colors';

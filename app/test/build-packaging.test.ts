@@ -11,7 +11,7 @@ import { MATERIAL_RED } from '../src/ui/colors';
 import { _schematicsViewState } from '../src/screens/detail/state';
 import { WORLDS_TREE_URI } from '../src/worlds/uris';
 import { noise, startBuildServer, until, type BuildServer } from './build-support';
-import { removeEarlierResults } from '../src/build/run-files';
+import { removeEarlierResults } from '../src/building/run-files';
 import { MOJANG_AT_TOP, MOJANG_IN_APP_FOLDER, PhoneStorage } from './world-fixtures';
 
 // Real files and real HTTP: generous limits for a loaded machine (no timing is asserted).

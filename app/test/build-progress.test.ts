@@ -10,7 +10,7 @@ import { notices } from '../src/ui/notices';
 import { MATERIAL_BLUE, MATERIAL_GREEN, MATERIAL_RED } from '../src/ui/colors';
 import { _schematicsViewState } from '../src/screens/detail/state';
 import { WORLDS_TREE_URI } from '../src/worlds/uris';
-import { REPORT_MS, RunProgress, stageWords } from '../src/build/progress';
+import { REPORT_MS, RunProgress, stageWords } from '../src/building/progress';
 import { Gate, serveInPieces, startBuildServer, until, type BuildServer } from './build-support';
 import { MOJANG_IN_APP_FOLDER, PhoneStorage } from './world-fixtures';
 

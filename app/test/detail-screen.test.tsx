@@ -13,7 +13,7 @@ import { _schematicsViewState } from '../src/screens/detail/state';
 import { schematicsView as SchematicsView } from '../src/screens/detail/view';
 import { WORLDS_TREE_URI } from '../src/worlds/uris';
 import { trackCopy } from '../src/worlds/world-copy';
-import { forgetMaxOffset } from '../src/build/limits';
+import { forgetMaxOffset } from '../src/building/limits';
 import { helpTexts } from '../src/screens/help/help';
 import { MOJANG_IN_APP_FOLDER, PhoneStorage } from './world-fixtures';
 

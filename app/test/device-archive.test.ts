@@ -7,8 +7,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { installPlatform } from '../src/platform';
 import { createHostPlatform } from '../src/platform/host';
-import { writeResultArchive } from '../src/build/archive-append';
-import { ArchiveNotRead, readArchiveIndex, readEntry } from '../src/build/world-archive';
+import { writeResultArchive } from '../src/building/archive-append';
+import { ArchiveNotRead, readArchiveIndex, readEntry } from '../src/building/world-archive';
 import type { RandomReader } from '../src/platform/types';
 
 let root: string;

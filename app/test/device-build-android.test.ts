@@ -20,7 +20,7 @@ import { MATERIAL_GREEN, MATERIAL_RED } from '../src/ui/colors';
 import { notices } from '../src/ui/notices';
 import { WORLD_FILE } from '../src/worlds/world-files';
 import { listBuiltWorlds } from '../src/worlds/built-worlds';
-import { SERVER_FALLBACK_WORDS } from '../src/build/device-road';
+import { SERVER_FALLBACK_WORDS } from '../src/building/device-road';
 import { serveBytes, startBuildServer, until, type BuildServer } from './build-support';
 import { nativeFiles } from './native/expo-file-system';
 import { phone } from './native/phone';

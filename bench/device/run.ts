@@ -31,7 +31,7 @@ import { createRequire } from 'node:module';
 // the platform installed here (an import would load a second copy of the platform's module).
 const require = createRequire(import.meta.url);
 const { installPlatform } = require('../../app/src/platform/index.ts') as typeof import('../../app/src/platform/index.ts');
-const { buildOnDevice } = require('../../app/src/build/device-build.ts') as typeof import('../../app/src/build/device-build.ts');
+const { buildOnDevice } = require('../../app/src/building/device-build.ts') as typeof import('../../app/src/building/device-build.ts');
 
 const MIB = 1024 * 1024;
 const KIB = 1024;

@@ -6,7 +6,7 @@ import { Image } from 'expo-image';
 import type { OffsetField } from './detail-actions';
 import { OrientationRow, type OrientationControls } from './orientation';
 import { Divider, GREEN, LabelledButton, LIGHT_GREY } from './parts';
-import { offsetInRange, useMaxOffset } from '../../build/limits';
+import { offsetInRange, useMaxOffset } from '../../building/limits';
 import { selectLevel } from '../../globals';
 import { WorldMap } from './map/world-map';
 

@@ -6,7 +6,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { pictureUrl, turnedPictureUrl } from '../../catalogue';
-import { mirrorLabel, rotationLabel, type Turn } from '../../build/turn';
+import { mirrorLabel, rotationLabel, type Turn } from '../../building/turn';
 
 const TEAL = '#009688';
 

@@ -1,12 +1,12 @@
 import type { CatalogueRecord } from '../../catalogue';
 import { pageViews, replaceSelectLevel, setPageViews, type WorldRecord } from '../../globals';
 import { platform } from '../../platform';
-import * as road from '../../build/road';
-import { _importMapFile } from '../../build/download';
-import { coppedFileLevel } from '../../build/packaging';
-import { uploadLevel } from '../../build/upload';
-import type { BuildScreen } from '../../build/screen';
-import { AS_DRAWN, nextMirror, nextRotation, type Mirror, type Rotation } from '../../build/turn';
+import * as road from '../../building/road';
+import { _importMapFile } from '../../building/download';
+import { coppedFileLevel } from '../../building/packaging';
+import { uploadLevel } from '../../building/upload';
+import type { BuildScreen } from '../../building/screen';
+import { AS_DRAWN, nextMirror, nextRotation, type Mirror, type Rotation } from '../../building/turn';
 import { MATERIAL_BLUE } from '../../ui/colors';
 import { ScreenState } from '../../ui/screen-state';
 import { deleteBuiltWorld, listBuiltWorlds, type BuiltWorld, type BuiltWorlds } from '../../worlds/built-worlds';

@@ -7,7 +7,7 @@ import { useNavigation } from '@react-navigation/native';
 import { PictureAppBar } from '../../ui/app-bar';
 import { trailingBreakSpace } from './trailing-break';
 import { DEFAULT_MAX_OFFSET } from '@voxelry/wire';
-import { useMaxOffset } from '../../build/limits';
+import { useMaxOffset } from '../../building/limits';
 import { DETAIL_MAX_WIDTH } from '../detail/parts';
 
 const allowPicture = require('../../../assets/images/allow.png');

@@ -10,8 +10,8 @@ import { ReadBudget } from '@voxelry/engine/leveldb/read-budget.ts';
 import { platform } from '../../../platform';
 import type { DocumentChild, RandomReader } from '../../../platform/types';
 import { DOCUMENT_COLUMNS } from '../../../platform/types';
-import { archiveDbFiles, readArchiveIndex } from '../../../build/world-archive';
-import { decodeWorldChoice } from '../../../build/world-choice';
+import { archiveDbFiles, readArchiveIndex } from '../../../building/world-archive';
+import { decodeWorldChoice } from '../../../building/world-choice';
 import type { WorldRecord } from '../../../globals';
 
 /** Memory the map's reading may hold at once: the logs, table indexes and unpacked files it keeps. */
