@@ -6,9 +6,10 @@
  * read (bytewise keys; blocks stored, zlib or raw deflate); anything else, and any checksum that
  * does not match, throws `NotReadHere`; LevelDB itself never reads an upload in the server.
  */
-import { compare, concat, copy, equal, latin1, view } from '../bytes.ts';
+import { compare, concat, copy, equal, fromLatin1, latin1, view } from '../bytes.ts';
 import { crc32c, unmask } from './crc32c.ts';
-import { ReadBudget } from './read-budget.ts';
+import { ReadBudget, type LetGo } from './read-budget.ts';
+import { BLOOM_FILTER_NAME, FilterBlock } from './bloom.ts';
 import { BuildRefusal } from '../refusal.ts';
 import { fileNumber, logNumberOf, logRecords, mayHoldKey, readManifest, tableNumber, type TableFile } from './manifest.ts';
 import { Cursor, NotReadHere, TYPE_DELETION, TYPE_VALUE } from './log-format.ts';
@@ -125,6 +126,9 @@ export async function openInPlace(files: DbFiles): Promise<InPlace> {
 
   const indexes = new Map<string, Promise<TableIndex>>();
   const gate = new ReadGate();
+  // One cache per database read: a block is never served from another world's files.
+  const blocks = new BlockCache(budget);
+  budget.addCache(blocks);
   const getMany = async (keys: Uint8Array[]): Promise<Lookup[]> => {
     const found: Entry[][] = keys.map(() => []);
     const wanted = new Map<string, number[]>();
@@ -138,7 +142,7 @@ export async function openInPlace(files: DbFiles): Promise<InPlace> {
     const searches = manifest.tables.map(async (table) => {
       const wanted = keys.flatMap((key, i) => (mayHoldKey(table, key) ? [i] : []));
       if (wanted.length === 0) return;
-      const hits = await searchTable(files, tableFiles.get(table.number)!, table, wanted.map((i) => keys[i]!), indexes, gate, budget);
+      const hits = await searchTable(files, tableFiles.get(table.number)!, table, wanted.map((i) => keys[i]!), indexes, blocks, gate, budget);
       hits.forEach((entries, j) => found[wanted[j]!]!.push(...entries));
     });
     // Every search ends before the answer (or the first failure) is given, so none reads on after.
@@ -164,6 +168,49 @@ export async function openInPlace(files: DbFiles): Promise<InPlace> {
       return (await getMany([key]))[0]!;
     },
   };
+}
+
+/** Unpacked data blocks kept between lookups: the map asks for neighbouring keys pass after pass. */
+const CACHE_BYTES = 16 * 1024 * 1024;
+
+/**
+ * Unpacked data blocks by table file and offset, the least recently used let go first, holding
+ * (with the budget's other caches) at most a quarter of the memory it has not kept, and nothing
+ * once kept memory needs it.
+ */
+export class BlockCache implements LetGo {
+  private readonly blocks = new Map<string, Uint8Array>();
+  bytes = 0;
+
+  constructor(private readonly budget: ReadBudget) {}
+
+  get(name: string, offset: number): Uint8Array | undefined {
+    const key = `${name}@${offset}`;
+    const block = this.blocks.get(key);
+    if (block) {
+      this.blocks.delete(key);
+      this.blocks.set(key, block);
+    }
+    return block;
+  }
+
+  put(name: string, offset: number, block: Uint8Array): void {
+    // Readings sharing a budget share the quarter: all its caches together stay within it.
+    const limit = Math.min(CACHE_BYTES, this.budget.room / 4 - (this.budget.cached - this.bytes));
+    if (block.length > limit || this.blocks.has(`${name}@${offset}`)) return;
+    for (const [key, old] of this.blocks) {
+      if (this.bytes + block.length <= limit) break;
+      this.blocks.delete(key);
+      this.bytes -= old.length;
+    }
+    this.blocks.set(`${name}@${offset}`, block);
+    this.bytes += block.length;
+  }
+
+  letGo(): void {
+    this.blocks.clear();
+    this.bytes = 0;
+  }
 }
 
 /** Reads at most this many bytes, and this many reads, in flight at once; a read larger than all of it goes alone. */
@@ -237,7 +284,9 @@ async function readBlock(files: DbFiles, name: string, handle: Handle): Promise<
   if (handle.size > MAX_BLOCK) throw new NotReadHere('block too large');
   const raw = await files.read(name, handle.offset, handle.size + TRAILER_SIZE);
   if (raw.length !== handle.size + TRAILER_SIZE) throw new NotReadHere('block runs past the end of its table');
-  return unpackBlock(files, raw);
+  const block = await unpackBlock(files, raw);
+  // A stored block is a view of what was read; it may be cached, so it owns its bytes.
+  return block.buffer === raw.buffer ? copy(block) : block;
 }
 
 /** A block with its trailer (`raw`): checked and unpacked. */
@@ -271,16 +320,22 @@ async function unpackBlock(files: DbFiles, raw: Uint8Array): Promise<Uint8Array>
 class Block {
   private readonly end: number;
   private readonly restarts: number;
+  private readonly at: DataView;
 
   constructor(readonly data: Uint8Array) {
     if (data.length < 4) throw new NotReadHere('block too short');
-    this.restarts = view(data).getUint32(data.length - 4, true);
+    // One view for every restart read: a search reads many, and each view is an allocation.
+    this.at = view(data);
+    this.restarts = this.at.getUint32(data.length - 4, true);
     this.end = data.length - 4 - this.restarts * 4;
     if (this.end < 0) throw new NotReadHere('block restart array too long');
   }
 
-  /** The entries from the first whose user key is at or past `key` on, in order. */
-  *from(key: Uint8Array): Generator<{ key: Uint8Array; value: Uint8Array }> {
+  /**
+   * The entries from the first whose user key is at or past `key` on, in order (`keyOf` the
+   * identity for a block whose keys are not internal keys, the meta index's).
+   */
+  *from(key: Uint8Array, keyOf: (entryKey: Uint8Array) => Uint8Array = userKey): Generator<{ key: Uint8Array; value: Uint8Array }> {
     // An empty block still has its one restart, pointing at the end.
     if (this.end === 0) return;
     // The last restart whose key is before `key`: every entry before it is too.
@@ -288,7 +343,7 @@ class Block {
     let high = this.restarts;
     while (low < high) {
       const middle = (low + high) >>> 1;
-      if (compare(userKey(this.entryAt(this.restartOffset(middle), EMPTY).key), key) < 0) low = middle + 1;
+      if (compare(keyOf(this.entryAt(this.restartOffset(middle), EMPTY).key), key) < 0) low = middle + 1;
       else high = middle;
     }
     const cursor = new Cursor(this.data, low === 0 ? 0 : this.restartOffset(low - 1), this.end);
@@ -312,13 +367,13 @@ class Block {
       const value = cursor.bytes(valueLength);
       const entryKey = scratch.subarray(0, length);
       // The key is a view of the scratch buffer: good until the next entry is asked for.
-      if (compare(userKey(entryKey), key) >= 0) yield { key: entryKey, value };
+      if (compare(keyOf(entryKey), key) >= 0) yield { key: entryKey, value };
       else yield BEFORE;
     }
   }
 
   private restartOffset(i: number): number {
-    const offset = view(this.data).getUint32(this.end + i * 4, true);
+    const offset = this.at.getUint32(this.end + i * 4, true);
     if (offset >= this.end) throw new NotReadHere('block restart past its entries');
     return offset;
   }
@@ -346,34 +401,90 @@ function userKey(internalKey: Uint8Array): Uint8Array {
 /** Stands for an entry before the key looked for: yielded so the caller counts the scan and may give way. */
 const BEFORE = { key: new Uint8Array(0), value: new Uint8Array(0) };
 
-/** A table's index block: per data block, its last key (a separator) and its handle. */
-type TableIndex = Block;
+/**
+ * A table's index block (per data block, its last key, a separator, and its handle) and its
+ * bloom filter where it has one, both read once and kept for the database's further keys.
+ */
+export interface TableIndex {
+  index: Block;
+  filter?: FilterBlock;
+}
+
+const FILTER_KEY = fromLatin1(BLOOM_FILTER_NAME);
+const sameBytes = (entryKey: Uint8Array) => entryKey;
 
 /** Bytes read from a table's end at once: the footer and, in a table the game writes, the index block before it. */
 const TABLE_TAIL = 32 * 1024;
 
-async function tableIndex(files: DbFiles, name: string, table: TableFile, gate: ReadGate): Promise<TableIndex> {
+async function tableIndex(files: DbFiles, name: string, number: number, gate: ReadGate): Promise<TableIndex> {
   const size = files.size(name);
-  if (size < FOOTER_SIZE) throw new NotReadHere(`table ${table.number} too short`);
+  if (size < FOOTER_SIZE) throw new NotReadHere(`table ${number} too short`);
   const tailLength = Math.min(size, TABLE_TAIL);
-  const block = await gate.run(tailLength, async () => {
-    const tail = await files.read(name, size - tailLength, tailLength);
-    if (tail.length !== tailLength) throw new NotReadHere(`table ${table.number} is shorter than told`);
+  const tailStart = size - tailLength;
+  const [index, filter] = await gate.run(tailLength, async () => {
+    const tail = await files.read(name, tailStart, tailLength);
+    if (tail.length !== tailLength) throw new NotReadHere(`table ${number} is shorter than told`);
     const footer = tail.subarray(tailLength - FOOTER_SIZE);
-    if (view(footer).getBigUint64(FOOTER_SIZE - 8, true) !== TABLE_MAGIC) throw new NotReadHere(`table ${table.number} is not a table`);
+    if (view(footer).getBigUint64(FOOTER_SIZE - 8, true) !== TABLE_MAGIC) throw new NotReadHere(`table ${number} is not a table`);
+    // A block from the tail where it lies there (as in a table the game writes), else read alone;
+    // the copy lets the rest of the tail go.
+    const blockAt = async (handle: Handle): Promise<Uint8Array> => {
+      if (handle.size > MAX_BLOCK) throw new NotReadHere('block too large');
+      const start = handle.offset - tailStart;
+      const end = start + handle.size + TRAILER_SIZE;
+      if (start >= 0 && end <= tailLength - FOOTER_SIZE) return copy(await unpackBlock(files, tail.subarray(start, end)));
+      return readBlock(files, name, handle);
+    };
     const cursor = new Cursor(footer);
-    handleAt(cursor); // the meta index: filters, not needed to find a key
-    const handle = handleAt(cursor);
-    if (handle.size > MAX_BLOCK) throw new NotReadHere('block too large');
-    const start = handle.offset - (size - tailLength);
-    const end = start + handle.size + TRAILER_SIZE;
-    // The copy lets the rest of the tail go; only the index itself is kept.
-    if (start >= 0 && end <= tailLength - FOOTER_SIZE) return copy(await unpackBlock(files, tail.subarray(start, end)));
-    return readBlock(files, name, handle);
+    const metaHandle = handleAt(cursor);
+    const index = await blockAt(handleAt(cursor));
+    // The meta index names the filter block; a table without one (or whose meta blocks do not
+    // read, which LevelDB passes over too, or whose filter would take more than a quarter of
+    // the memory left) is searched block by block.
+    let filter: Uint8Array | undefined;
+    try {
+      const meta = new Block(await blockAt(metaHandle));
+      for (const entry of meta.from(FILTER_KEY, sameBytes)) {
+        if (entry === BEFORE) continue;
+        const handle = handleAt(new Cursor(entry.value));
+        if (equal(entry.key, FILTER_KEY) && handle.size <= (files.budget?.room ?? Infinity) / 4) filter = await blockAt(handle);
+        break;
+      }
+    } catch (error) {
+      if (!(error instanceof NotReadHere)) throw error;
+    }
+    return [index, filter] as const;
   });
   // Kept for every key looked up later.
-  files.budget?.keep(block.length);
-  return new Block(block);
+  files.budget?.keep(index.length + (filter?.length ?? 0));
+  return { index: new Block(index), filter: filter && new FilterBlock(filter) };
+}
+
+/**
+ * Per index entry from `key` on, the data block to search for it, or undefined for one it cannot
+ * be in: before it, or (the filter's "absent" is sure) ruled out by the table's filter. A key's
+ * entries may run on into the next block while the separator is that very key.
+ */
+function* candidates({ index, filter }: TableIndex, key: Uint8Array): Generator<Handle | undefined> {
+  for (const separator of index.from(key)) {
+    if (separator === BEFORE) {
+      yield undefined;
+      continue;
+    }
+    const handle = handleAt(new Cursor(separator.value));
+    yield !filter || filter.mayHold(handle.offset, key) ? handle : undefined;
+    if (compare(userKey(separator.key), key) > 0) return;
+  }
+}
+
+/** One table's index and filter, read as a lookup reads them. */
+export async function openTable(files: DbFiles, name: string): Promise<TableIndex> {
+  return tableIndex(files, name, tableNumber(name) ?? 0, new ReadGate());
+}
+
+/** The offsets of the data blocks a lookup of `key` reads in `table`. */
+export function blocksFor(table: TableIndex, key: Uint8Array): number[] {
+  return [...candidates(table, key)].flatMap((handle) => (handle ? [handle.offset] : []));
 }
 
 /**
@@ -384,36 +495,39 @@ async function tableIndex(files: DbFiles, name: string, table: TableFile, gate: 
 async function searchTable(
   files: DbFiles,
   name: string,
-  table: TableFile,
+  file: TableFile,
   keys: Uint8Array[],
   indexes: Map<string, Promise<TableIndex>>,
+  blocks: BlockCache,
   gate: ReadGate,
   budget: ReadBudget,
 ): Promise<Entry[][]> {
   let pending = indexes.get(name);
   if (!pending) {
-    pending = tableIndex(files, name, table, gate);
+    pending = tableIndex(files, name, file.number, gate);
     indexes.set(name, pending);
   }
-  const index = await pending;
+  const table = await pending;
   const out: Entry[][] = keys.map(() => []);
-  // Block i holds the keys after separator i-1 up to separator i; a key's entries may run on
-  // into the next block while the separator is that very key.
+  // Block i holds the keys after separator i-1 up to separator i.
   const wanted = new Map<number, { handle: Handle; keys: number[] }>();
   for (const [k, key] of keys.entries()) {
-    for (const separator of index.from(key)) {
+    for (const handle of candidates(table, key)) {
       if (budget.step()) await budget.giveWay();
-      if (separator === BEFORE) continue;
-      const handle = handleAt(new Cursor(separator.value));
+      if (!handle) continue;
       const block = wanted.get(handle.offset);
       if (block) block.keys.push(k);
       else wanted.set(handle.offset, { handle, keys: [k] });
-      if (compare(userKey(separator.key), key) > 0) break;
     }
   }
   for (const { handle, keys: inBlock } of [...wanted.values()].sort((a, b) => a.handle.offset - b.handle.offset)) {
-    await gate.run(handle.size + TRAILER_SIZE, async () => {
-      const block = new Block(await readBlock(files, name, handle));
+    let data = blocks.get(name, handle.offset);
+    if (!data) {
+      data = await gate.run(handle.size + TRAILER_SIZE, () => readBlock(files, name, handle));
+      blocks.put(name, handle.offset, data);
+    }
+    {
+      const block = new Block(data);
       for (const k of inBlock) {
         for (const entry of block.from(keys[k]!)) {
           if (budget.step()) await budget.giveWay();
@@ -426,7 +540,7 @@ async function searchTable(
           out[k]!.push({ sequence: trailer >> 8n, type, value: copy(entry.value) });
         }
       }
-    });
+    }
   }
   return out;
 }

@@ -10,6 +10,12 @@ const ENTRY_COST = 64;
 const HOLD_MS = 20;
 const STEPS_BETWEEN_CLOCKS = 256;
 
+/** Memory a reading holds only to save work: given back on demand. */
+export interface LetGo {
+  readonly bytes: number;
+  letGo(): void;
+}
+
 /** How a long read tells the time and gives its host's event loop back. */
 export interface Pacing {
   now(): number;
@@ -34,6 +40,7 @@ export const HOST_PACING: Pacing = {
 export class ReadBudget {
   private kept = 0;
   private spent = 0;
+  private readonly caches = new Set<LetGo>();
   private steps = 0;
   private since: number;
 
@@ -79,13 +86,29 @@ export class ReadBudget {
     this.since = this.pacing.now();
   }
 
-  /** Holds memory for as long as the reading lasts (kept logs, table indexes). */
+  /**
+   * Holds memory for as long as the reading lasts (kept logs, table indexes). Caches let go of
+   * what they hold before anything kept is refused: a world never fails for what was only cached.
+   */
   keep(bytes: number): void {
     this.kept += bytes;
+    if (this.kept + this.cached > this.memoryBytes) for (const cache of this.caches) cache.letGo();
     if (this.kept > this.memoryBytes) throw new BuildRefusal(TOO_COSTLY);
   }
 
-  /** Memory left for files unpacked on the way, which may be let go and unpacked again. */
+  /** Counts a cache's memory with what is kept; it is emptied whenever kept memory needs its room. */
+  addCache(cache: LetGo): void {
+    this.caches.add(cache);
+  }
+
+  /** Memory the caches hold now. */
+  get cached(): number {
+    let bytes = 0;
+    for (const cache of this.caches) bytes += cache.bytes;
+    return bytes;
+  }
+
+  /** Memory left for files unpacked on the way (and caches), which may be let go and unpacked again. */
   get room(): number {
     return this.memoryBytes - this.kept;
   }
