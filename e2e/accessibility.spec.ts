@@ -159,7 +159,7 @@ test('by keyboard alone: Tab to a card, Enter opens it, Enter opens the map shee
   await expect(page.getByTestId('help-screen')).toBeHidden();
 });
 
-/** A server whose build answer waits for `release`, then accepts (or refuses with the server's own text). */
+/** An older server (no building route) whose build answer waits for `release`, then accepts (or refuses with the server's own text). */
 async function buildServer(answer: { refused?: string }): Promise<{ server: TestServer; release: () => void }> {
   let release = () => {};
   const released = new Promise<void>((resolve) => (release = resolve));
@@ -181,7 +181,15 @@ async function buildServer(answer: { refused?: string }): Promise<{ server: Test
       res.end(result);
       return true;
     }
-    return catalogue(req, res, url);
+    if (await catalogue(req, res, url)) return true;
+    // Any other route of the API is unknown here, as on a server from before buildings' own files:
+    // the building's route answers 404, so the app takes the server's road, whose screen is tested.
+    if (url.pathname.startsWith('/api/')) {
+      res.writeHead(404, { 'content-type': 'application/json; charset=utf-8' });
+      res.end('{"message":"Route not found","error":"Not Found","statusCode":404}');
+      return true;
+    }
+    return false;
   };
   const built = await startTestServer(handler);
   return { server: built, release };

@@ -27,6 +27,14 @@ test.beforeAll(() => {
   world = makeSampleWorld();
 });
 
+/**
+ * Brings an element to the middle of the window: the detail screen scrolls once the map stands
+ * above the offsets, and a screenshot's clip holds only what the window shows.
+ */
+async function inView(element: Locator): Promise<void> {
+  await element.evaluate((el) => el.scrollIntoView({ block: 'center', inline: 'center' }));
+}
+
 async function box(element: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
   const found = await element.boundingBox();
   if (!found) throw new Error('the element is not laid out');
@@ -99,6 +107,9 @@ for (const [name, size] of SIZES) {
 
     test('the axes picture names its axes beside their boxes, and a box takes only what a whole number holds', async ({ page }) => {
       await chooseWorld(page);
+      // The map is read before the axes are measured, so nothing above them moves after.
+      await expect(page.getByTestId('world-map-words')).toHaveText(/^The building stands /);
+      await inView(page.getByTestId('detail-axes'));
       const axes = await box(page.getByTestId('detail-axes'));
       // The picture is square, fitted whole into its area; the discs at the axes' ends lie at
       // these points of it (out of 512), X at the lower left, Y at the top, Z at the lower right.
@@ -246,6 +257,7 @@ function letterOf({ mask }: { mask: boolean[][] }): string {
 async function expectWholePicture(page: Page, size: { width: number; height: number }, share: number): Promise<void> {
   const pictures = page.getByTestId('detail-picture').locator('img');
   await expect(pictures).toHaveCount(1);
+  await inView(page.getByTestId('detail-picture-area'));
   const picture = pictures.first();
   await expect(picture).toHaveJSProperty('complete', true);
   const natural = await picture.evaluate((img) => ({ width: (img as HTMLImageElement).naturalWidth, height: (img as HTMLImageElement).naturalHeight }));
