@@ -9,13 +9,12 @@ import { ReadBudget } from '@voxelry/engine/leveldb/read-budget.ts';
 import { BuildRefusal, refuse } from '@voxelry/engine/refusal.ts';
 import { readMcstructure, StructureError } from '@voxelry/engine/structures/mcstructure.ts';
 import { PACK_LIST, placeBuilding } from '@voxelry/engine/place.ts';
-import { readLevelName } from '@voxelry/engine/world/world-data.ts';
+import { namesOnce, worldName } from '@voxelry/engine/results/archive-names.ts';
 import { builtLevelName, levelNameText, renameLevelDat, resultFileName } from '@voxelry/engine/results/level-name.ts';
-import { fromUtf8 } from '@voxelry/engine/bytes.ts';
 import type { RandomReader } from '../platform/types';
 import { writeResultArchive, type NewFile } from './archive-append';
 import { DEVICE_PACK_HOST } from './pack-host';
-import { archiveDbFiles, readArchiveIndex, readEntry, type ArchiveEntry } from './world-archive';
+import { archiveDbFiles, readArchiveIndex, readEntry } from './world-archive';
 
 export interface DeviceBuildInput {
   /** The world's archive: a zipped world folder or a world file, opened for reading. */
@@ -82,7 +81,9 @@ export async function buildOnDevice(input: DeviceBuildInput): Promise<DeviceBuil
   const memory = input.readMemoryBytes ?? DEFAULT_MEMORY;
   const budget = new ReadBudget(memory, Math.max(memory, WORK_PER_ARCHIVE_BYTE * index.size));
   const levelDatBytes = await readEntry(reader, levelDat, SMALL_FILE);
-  const levelName = builtLevelName(await worldName(reader, byName, levelDatBytes, input.fallbackLevelName), input.buildingName);
+  const levelnameTxt = byName.get('levelname.txt');
+  const ownName = await worldName(levelDatBytes, levelnameTxt && (() => readEntry(reader, levelnameTxt, SMALL_FILE)), input.fallbackLevelName);
+  const levelName = builtLevelName(ownName, input.buildingName);
 
   input.onStage?.('placing');
   const listEntry = byName.get(PACK_LIST);
@@ -120,44 +121,6 @@ export async function buildOnDevice(input: DeviceBuildInput): Promise<DeviceBuil
     position: placed.position,
     placement: placed.placement,
   };
-}
-
-async function worldName(reader: RandomReader, byName: Map<string, ArchiveEntry>, levelDat: Uint8Array, fallback: string): Promise<string> {
-  const fromLevelDat = readLevelName(levelDat);
-  if (fromLevelDat) return fromLevelDat;
-  const text = byName.get('levelname.txt');
-  if (text) {
-    const name = fromUtf8(await readEntry(reader, text, SMALL_FILE)).trim();
-    if (name) return name;
-  }
-  return fallback.trim() || 'My World';
-}
-
-/** Refuses a result in which one name would stand for two things (a file twice, or a file and a folder): an unzipper unpacks only one. */
-function namesOnce(names: string[]): void {
-  const files = new Set<string>();
-  const folders = new Set<string>();
-  for (const name of names) {
-    const isFolder = name.endsWith('/');
-    const bare = isFolder ? name.slice(0, -1) : name;
-    if (!isFolder) {
-      if (files.has(bare)) clash(bare);
-      files.add(bare);
-    }
-    const parts = bare.split('/');
-    for (let i = 1; i <= parts.length; i++) {
-      if (i === parts.length && !isFolder) break;
-      folders.add(parts.slice(0, i).join('/'));
-    }
-  }
-  for (const folder of folders) if (files.has(folder)) clash(folder);
-}
-
-function clash(name: string): never {
-  refuse(
-    `The world archive holds "${name.replace(/[^\x20-\x7e]/g, '?')}" both as a file and as a folder, or twice, so the built world could not be unpacked. ` +
-      'Export the world from Minecraft again and retry.',
-  );
 }
 
 /** Whether a failure is a refusal in words, shown as the server's are. */

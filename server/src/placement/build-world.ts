@@ -1,10 +1,10 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { refuse } from '@voxelry/engine/refusal.ts';
-import { readZipIndex, type ZipEntry, type ZipLimits } from './zip/directory.ts';
+import { readZipIndex, type ZipLimits } from './zip/directory.ts';
 import { readEntry } from './zip/entry.ts';
 import { appendEntries, type NewEntry } from './zip/append.ts';
-import { readLevelName } from '@voxelry/engine/world/world-data.ts';
+import { namesOnce, worldName } from '@voxelry/engine/results/archive-names.ts';
 import { heavyBuildSteps } from '../jobs/thread-gate.ts';
 import { SERVER_PACK_HOST } from './pack/host.ts';
 import { AS_DRAWN, type Turn } from '@voxelry/wire';
@@ -80,7 +80,10 @@ export async function buildWorld(input: BuildInput): Promise<BuildOutput> {
     const dbFiles = index.entries.filter((entry) => /^db\/[^/]+$/.test(entry.name));
     if (dbFiles.length === 0) refuse('This world has no db folder, so the server cannot find the player in it.');
 
-    const levelName = builtLevelName(await worldName(input, byName, levelDat), input.buildingName);
+    const levelDatBytes = await readEntry(input.upload, levelDat, SMALL_FILE);
+    const levelnameTxt = byName.get('levelname.txt');
+    const ownName = await worldName(levelDatBytes, levelnameTxt && (() => readEntry(input.upload, levelnameTxt, SMALL_FILE)), input.fallbackLevelName);
+    const levelName = builtLevelName(ownName, input.buildingName);
 
     // One reading of the database in place serves the player and then the chunks.
     // What else the archive holds under db/ (a folder named like a log, say) is no file of the
@@ -106,7 +109,7 @@ export async function buildWorld(input: BuildInput): Promise<BuildOutput> {
     const listReplaced = added.some((file) => file.name === PACK_LIST);
 
     // The world is named for what it holds now; a level.dat that cannot be renamed stays as it is.
-    const renamed = renameLevelDat(await readEntry(input.upload, levelDat, SMALL_FILE), levelName);
+    const renamed = renameLevelDat(levelDatBytes, levelName);
     const naming = [{ name: 'levelname.txt', content: Buffer.from(levelNameText(levelName)) }];
     if (renamed) naming.push({ name: 'level.dat', content: Buffer.from(renamed) });
     added.push(...naming);
@@ -138,49 +141,6 @@ export async function buildWorld(input: BuildInput): Promise<BuildOutput> {
     await closeDb();
     await flushed.catch(() => undefined);
   }
-}
-
-async function worldName(input: BuildInput, byName: Map<string, ZipEntry>, levelDat: ZipEntry): Promise<string> {
-  const fromLevelDat = readLevelName(await readEntry(input.upload, levelDat, SMALL_FILE));
-  if (fromLevelDat) return fromLevelDat;
-  const text = byName.get('levelname.txt');
-  if (text) {
-    const name = (await readEntry(input.upload, text, SMALL_FILE)).toString('utf8').trim();
-    if (name) return name;
-  }
-  return input.fallbackLevelName.trim() || 'My World';
-}
-
-/**
- * Refuses a result in which one name would stand for two things: the same file twice, or a
- * file and a folder ("db/000007.log" and "db/000007.log/..."). An unzipper can unpack only one
- * of them, and the game would miss the other.
- */
-function namesOnce(names: string[]): void {
-  const files = new Set<string>();
-  const folders = new Set<string>();
-  for (const name of names) {
-    const isFolder = name.endsWith('/');
-    const bare = isFolder ? name.slice(0, -1) : name;
-    if (!isFolder) {
-      if (files.has(bare)) clash(bare);
-      files.add(bare);
-    }
-    // Every folder the name lies in, and the name itself when it is one.
-    const parts = bare.split('/');
-    for (let i = 1; i <= parts.length; i++) {
-      if (i === parts.length && !isFolder) break;
-      folders.add(parts.slice(0, i).join('/'));
-    }
-  }
-  for (const folder of folders) if (files.has(folder)) clash(folder);
-}
-
-function clash(name: string): never {
-  refuse(
-    `The world archive holds "${name.replace(/[^\x20-\x7e]/g, '?')}" both as a file and as a folder, or twice, so the built world could not be unpacked. ` +
-      'Export the world from Minecraft again and retry.',
-  );
 }
 
 function flush(file: string): Promise<void> {
