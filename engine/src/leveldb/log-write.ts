@@ -6,6 +6,7 @@
  */
 import { crc32c, mask } from './crc32c.ts';
 import { BuildRefusal } from '../refusal.ts';
+import { concat } from '../bytes.ts';
 import { BLOCK_SIZE, FIRST, FULL, HEADER_SIZE, LAST, MIDDLE, TYPE_DELETION, TYPE_VALUE } from './log-format.ts';
 
 export interface BatchEntry {
@@ -66,12 +67,10 @@ export function logFile(record: Uint8Array, after = 0): Uint8Array {
   let offset = 0;
   let blockLeft = BLOCK_SIZE - (after % BLOCK_SIZE);
   let first = true;
-  let size = 0;
   do {
     if (blockLeft < HEADER_SIZE) {
       // A block's tail too short for a header is filled with zeros, as LevelDB does.
       chunks.push(new Uint8Array(blockLeft));
-      size += blockLeft;
       blockLeft = BLOCK_SIZE;
     }
     const length = Math.min(record.length - offset, blockLeft - HEADER_SIZE);
@@ -84,18 +83,11 @@ export function logFile(record: Uint8Array, after = 0): Uint8Array {
     view.setUint16(4, length, true);
     header[6] = type;
     chunks.push(header, piece);
-    size += HEADER_SIZE + length;
     blockLeft -= HEADER_SIZE + length;
     offset += length;
     first = false;
   } while (offset < record.length);
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.length;
-  }
-  return out;
+  return concat(chunks);
 }
 
 /** "000123.log": LevelDB's name for log number 123. */

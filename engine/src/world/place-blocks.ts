@@ -5,7 +5,7 @@
  * `recordKeys` and stores the writes it gets back; no Node API is used here, so the same code
  * can run wherever the world's records can be read.
  */
-import { hex } from '../bytes.ts';
+import { concat, hex } from '../bytes.ts';
 import type { NBT, Tag as NbtTag } from '../nbt/tags.ts';
 import { writeNbt } from '../nbt/codec.ts';
 import type { Turn } from '@voxelry/wire';
@@ -17,7 +17,6 @@ import {
   airStorage,
   blockAt,
   blockName,
-  concat,
   decodeSubChunk,
   emptySubChunk,
   encodeSubChunk,

@@ -5,6 +5,7 @@
 import type { NBT, Tag as NbtTag } from '../nbt/tags.ts';
 import { writeNbt } from '../nbt/codec.ts';
 import { readNbtBounded } from '../nbt/bounded.ts';
+import { concat } from '../bytes.ts';
 
 export const SUB_CHUNK_VOLUME = 4096;
 export const AIR_NAME = 'minecraft:air';
@@ -189,16 +190,6 @@ export function encodeSubChunk(sub: SubChunk): Uint8Array {
     for (const block of storage.palette) parts.push(block.raw ?? writeNbt(block.tag, 'little'));
   }
   return concat(parts);
-}
-
-export function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
 }
 
 /** Puts `block` at `index` of a storage, sharing its palette entry when one is equal. */
