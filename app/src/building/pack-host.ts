@@ -1,10 +1,9 @@
 // What the engine's pack takes from the device: randomness for its names and
 // ids, and its icon, drawn here as the building seen from above (each column
 // by its top block, lighter the higher it stands) and written as a PNG.
-import { zlibSync } from 'fflate';
 import type { PackHost } from '@voxelry/engine/pack/pack.ts';
 import type { BlockList } from '@voxelry/engine/structures/block-list.ts';
-import { crc32 } from '../platform/zip-writer';
+import { pngFile, TRUECOLOUR } from '../platform/png';
 
 /** A power of two, as the game takes pack_icon.png. */
 export const ICON_SIZE = 64;
@@ -34,41 +33,13 @@ function colourOf(name: string): [number, number, number] {
   return [64 + (hash & 0x7f), 64 + ((hash >>> 8) & 0x7f), 64 + ((hash >>> 16) & 0x7f)];
 }
 
-function pngChunk(type: string, data: Uint8Array): Uint8Array {
-  const out = new Uint8Array(12 + data.length);
-  const view = new DataView(out.buffer);
-  view.setUint32(0, data.length);
-  for (let i = 0; i < 4; i++) out[4 + i] = type.charCodeAt(i);
-  out.set(data, 8);
-  view.setUint32(8 + data.length, crc32(0, out.subarray(4, 8 + data.length)) >>> 0);
-  return out;
-}
-
 /** RGB pixels, row by row from the top, as an 8-bit truecolour PNG. */
 export function encodePng(rgb: Uint8Array, width: number, height: number): Uint8Array {
   if (rgb.length !== width * height * 3) throw new RangeError(`expected ${width * height * 3} bytes of RGB, got ${rgb.length}`);
   const stride = width * 3 + 1;
   const raw = new Uint8Array(stride * height);
   for (let y = 0; y < height; y++) raw.set(rgb.subarray(y * width * 3, (y + 1) * width * 3), y * stride + 1);
-  const header = new Uint8Array(13);
-  const view = new DataView(header.buffer);
-  view.setUint32(0, width);
-  view.setUint32(4, height);
-  header[8] = 8;
-  header[9] = 2;
-  const parts = [
-    Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a),
-    pngChunk('IHDR', header),
-    pngChunk('IDAT', zlibSync(raw)),
-    pngChunk('IEND', new Uint8Array(0)),
-  ];
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
+  return pngFile(width, height, TRUECOLOUR, raw);
 }
 
 /** The building from above on a square: each column's top block, shaded by its height. */
