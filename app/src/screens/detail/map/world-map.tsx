@@ -3,8 +3,9 @@
 // does); the footprint's covered columns are one more such picture, its box and the player's
 // mark plain views over them. Presses go through the same gesture as the browser's pointer.
 import { useCallback, useMemo, useState } from 'react';
-import { Image, Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
-import { MapGesture, placedAt, placeWords, ZOOMS, type Footprint, type MapTiles } from './model';
+import { Image, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
+import { MapGesture, placedAt, placeWords, type Footprint, type MapTiles } from './model';
+import { ZoomButtons } from './zoom-buttons';
 import { useFootprint, useMapLoad } from './loading';
 import { pngUri } from './png';
 import { MAP_NAME, type WorldMapProps } from './props';
@@ -110,21 +111,7 @@ export function WorldMap({ world, buildingId, turn, offsets, onPlace, width }: W
       <Text testID="world-map-words" style={styles.line} accessibilityLiveRegion="polite">
         {words}
       </Text>
-      <View style={styles.zooms}>
-        {ZOOMS.map((z) => (
-          <Pressable
-            key={z}
-            testID={`world-map-zoom-${z}`}
-            accessibilityRole="button"
-            accessibilityLabel={`${z} pixel${z === 1 ? '' : 's'} per block`}
-            accessibilityState={{ selected: zoom === z }}
-            onPress={() => setZoom(z)}
-            style={[styles.zoom, zoom === z ? styles.zoomOn : null]}
-          >
-            <Text style={zoom === z ? styles.zoomTextOn : styles.zoomText}>{`×${z}`}</Text>
-          </Pressable>
-        ))}
-      </View>
+      <ZoomButtons zoom={zoom} setZoom={setZoom} onState={(on) => ({ accessibilityState: { selected: on } })} />
     </View>
   );
 }
@@ -135,9 +122,4 @@ const styles = StyleSheet.create({
   box: { position: 'absolute', borderWidth: 2, borderColor: '#D50000' },
   player: { position: 'absolute', width: 12, height: 12, borderRadius: 6, borderWidth: 2, borderColor: '#000000' },
   line: { fontSize: 15, color: '#212121', textAlign: 'center', paddingHorizontal: 16, marginVertical: 6 },
-  zooms: { flexDirection: 'row' },
-  zoom: { borderWidth: 1, borderColor: '#757575', borderRadius: 4, paddingHorizontal: 12, paddingVertical: 6, marginHorizontal: 4, minWidth: 44, alignItems: 'center' },
-  zoomOn: { backgroundColor: '#1B5E20', borderColor: '#1B5E20' },
-  zoomTextOn: { color: '#FFFFFF', fontSize: 15 },
-  zoomText: { color: '#212121', fontSize: 15 },
 });

@@ -2,9 +2,10 @@
 // as they are read (only the chunks read are put again); the visible canvas is that picture
 // scaled to the zoom, the player's mark and the footprint drawn over it.
 import { createElement, useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import type { ChunkTop } from '@voxelry/engine/map/top-down.ts';
-import { ARROW_STEPS, covers, MAP_BLOCKS, MapGesture, placedAt, placeWords, ZOOMS, type MapTiles } from './model';
+import { ARROW_STEPS, covers, MAP_BLOCKS, MapGesture, placedAt, placeWords, type MapTiles } from './model';
+import { ZoomButtons } from './zoom-buttons';
 import { useFootprint, useMapLoad } from './loading';
 import { MAP_NAME, type WorldMapProps } from './props';
 
@@ -110,21 +111,7 @@ export function WorldMap({ world, buildingId, turn, offsets, onPlace, width }: W
       <Text nativeID="world-map-words" testID="world-map-words" style={styles.line} accessibilityLiveRegion="polite">
         {words}
       </Text>
-      <View style={styles.zooms}>
-        {ZOOMS.map((z) => (
-          <Pressable
-            key={z}
-            testID={`world-map-zoom-${z}`}
-            accessibilityRole="button"
-            accessibilityLabel={`${z} pixel${z === 1 ? '' : 's'} per block`}
-            aria-pressed={zoom === z}
-            onPress={() => setZoom(z)}
-            style={[styles.zoom, zoom === z ? styles.zoomOn : null]}
-          >
-            <Text style={zoom === z ? styles.zoomTextOn : styles.zoomText}>{`×${z}`}</Text>
-          </Pressable>
-        ))}
-      </View>
+      <ZoomButtons zoom={zoom} setZoom={setZoom} onState={(on) => ({ 'aria-pressed': on })} />
     </View>
   );
 }
@@ -132,9 +119,4 @@ export function WorldMap({ world, buildingId, turn, offsets, onPlace, width }: W
 const styles = StyleSheet.create({
   section: { alignItems: 'center', alignSelf: 'stretch', paddingVertical: 8 },
   line: { fontSize: 15, color: '#212121', textAlign: 'center', paddingHorizontal: 16, marginVertical: 6 },
-  zooms: { flexDirection: 'row' },
-  zoom: { borderWidth: 1, borderColor: '#757575', borderRadius: 4, paddingHorizontal: 12, paddingVertical: 6, marginHorizontal: 4, minWidth: 44, alignItems: 'center' },
-  zoomOn: { backgroundColor: '#1B5E20', borderColor: '#1B5E20' },
-  zoomText: { color: '#212121', fontSize: 15 },
-  zoomTextOn: { color: '#FFFFFF', fontSize: 15 },
 });
