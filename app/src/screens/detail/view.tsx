@@ -88,6 +88,12 @@ function ResultSection({ state }: { state: _schematicsViewState }) {
           {'New map: ' + state.newLevelName}
         </Text>
       </View>
+      {/* Said once the run has ended too: a build on the server can end before the bar's line is read. */}
+      {state.buildRoad ? (
+        <Text testID="detail-build-road" style={styles.stage}>
+          {state.buildRoad}
+        </Text>
+      ) : null}
       <LabelledButton
         testID="detail-import"
         icon="play-circle-outline"
