@@ -447,7 +447,8 @@ const rows: Row[] = [
       const mark = server.output().length;
       const refused = await like(server.origin, id);
       assert.equal(refused.status, 500, 'a like on a full disk was answered as stored');
-      assert.ok(errorLines(server.output().slice(mark)).length > 0, 'the failed write was not logged as an error');
+      // The log line comes through the server's own stdout, which may reach us after the answer.
+      await waitFor(async () => errorLines(server.output().slice(mark)).length > 0, 'the failed write to be logged as an error', 5000);
       await free();
       const next = await like(server.origin, id);
       assert.equal(((await next.json()) as { likes: string }).likes, '2', 'the refused like was counted after all');
