@@ -161,6 +161,8 @@ test('a build in the browser: no world sent or fetched, the building at the play
   await recordStages(page);
   await page.getByTestId('detail-build').click();
   await expect(page.getByTestId('detail-new-map')).toHaveText(`New map: ${WORLD_NAME} + ${first!.name}`, { timeout: 60_000 });
+  // Built here, so no line says the server built it.
+  await expect(page.getByTestId('detail-build-road')).toHaveCount(0);
   // The bar said the device's steps in words, in their order, after the world was zipped.
   const stages = (await stagesSeen(page)).map((text) => text.replace(/:.*$/, '')).filter((text, i, all) => text !== all[i - 1]);
   const device = stages.filter((text) => ['Reading the world', 'Placing the building', 'Packaging'].includes(text));
@@ -268,6 +270,8 @@ test('an older server without the building route: the world is built on the serv
   await page.getByTestId('detail-build').click();
   await expect(page.getByTestId('detail-build-road')).toHaveText('Built on the server: this server cannot send the building on its own.');
   await expect(page.getByTestId('detail-new-map')).toHaveText(`New map: ${WORLD_NAME} + ${item!.name}`, { timeout: 60_000 });
+  // The result still says where it was built.
+  await expect(page.getByTestId('detail-result').getByTestId('detail-build-road')).toHaveText('Built on the server: this server cannot send the building on its own.');
   expect(traffic.requests.filter((request) => request.path.includes('/api/schematic/build.php'))).toHaveLength(1);
   expect(traffic.requests.filter((request) => request.path.endsWith('/built'))).toEqual([]);
   // The check that no world comes down on the device's road would see this one.
