@@ -509,11 +509,11 @@ const rows: Row[] = [
       const { id } = await preparedFolder(dataDir);
       const server = await scene.server(dataDir);
       const work = await scene.folder('vx-big-world-');
-      // A world padded to 8 MiB: one build of it needs about 8 + 16 (scratch) + 4 MiB.
+      // A world padded to 8 MiB: one build of it needs about 8 + 4 MiB, so one fits in 16 MiB and two do not.
       const world = await worldZip({ levelName: 'Target', player: { x: 0, y: 64, z: 0 } }, work);
       const padded = path.join(work, 'padded.zip');
       await fsp.writeFile(padded, rawZip([...(await folderEntries(world.folder)), { name: 'resource_packs/noise.bin', data: randomBytes(8 << 20) }]));
-      await leaveRoom(dataDir, 36 << 20);
+      await leaveRoom(dataDir, 16 << 20);
       const mark = server.output().length;
       const [first, second] = await Promise.all([postBuild(server.origin, fields(id), padded), postBuild(server.origin, fields(id), padded)]);
       const statuses = [first.status, second.status].sort();

@@ -1,16 +1,8 @@
 import fs from 'node:fs/promises';
 
-/** Largest scratch space one build's world reading may write, however its upload is laid out. */
-export const SCRATCH_CAP = 256 * 1024 * 1024;
-
-/** Scratch disk a build may use to read its world: proportional to the upload, with a small cap. */
-export function scratchBytes(uploadBytes: number): number {
-  return Math.min(2 * uploadBytes, SCRATCH_CAP);
-}
-
 /**
  * Room on disk for the builds admitted: before a build takes its place it reserves what it will
- * write (its upload, its scratch files, its result) on each file system it writes to, against
+ * write (its upload, its result) on each file system it writes to, against
  * the free space there less what builds already admitted have reserved. So two builds on a
  * nearly full disk are not both let in to fail halfway; the one that cannot fit is told at once.
  */

@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { BuildSlots, type BuildTicket } from '../jobs/build-slots.ts';
 import { ClientUploads } from '../jobs/client-uploads.ts';
 import { unmapped } from '../connections.ts';
-import { DiskRoom, scratchBytes } from '../jobs/disk-room.ts';
+import { DiskRoom } from '../jobs/disk-room.ts';
 import { FolderLost } from '../data-folder/folder-watch.ts';
 import { isDatabaseUnavailable } from '../store/unavailable.ts';
 import { buildWorld, type Offsets } from '../placement/build-world.ts';
@@ -164,13 +164,13 @@ export default async function buildRoute(app: FastifyInstance): Promise<void> {
     return answer(request, reply, outcome.code, outcome.body);
   });
 
-  /** What a build will write, and where: the upload and its scratch files in the work folder, the result beside the results. */
+  /** What a build will write, and where: the upload in the work folder (its world is read in place, in memory), the result beside the results. */
   function roomNeeded(request: FastifyRequest): { folder: string; bytes: number }[] {
     const length = Number(request.headers['content-length']);
     // Without a length (a chunked body) only the margin is known; a disk that fills is then told at its end.
     const upload = Number.isSafeInteger(length) && length > 0 ? Math.min(length, config.maxUploadBytes) : 0;
     return [
-      { folder: paths.tmp, bytes: upload + scratchBytes(upload) + BUILD_MARGIN },
+      { folder: paths.tmp, bytes: upload + BUILD_MARGIN },
       // A copy when the results are on a file system of their own (a shared volume), else a rename.
       { folder: paths.results, bytes: upload + BUILD_MARGIN },
     ];
