@@ -2,7 +2,6 @@
 // platform modules over the truthful native stand-ins, at each API level
 // from Android 7 to 16; then the faults of a run. Real files in a temp
 // folder standing for the phone, a real build server on 127.0.0.1.
-import { createHash } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -19,6 +18,7 @@ import { _schematicsViewState } from '../src/screens/detail/state';
 import { WORLDS_TREE_URI } from '../src/worlds/uris';
 import { CHOOSE_FOLDER_START } from '../src/worlds/chosen-folders';
 import { noise, serveBytes, startBuildServer, until, type BuildServer } from './build-support';
+import { folderDigest } from './support/folder-digest';
 import { nativeFiles } from './native/expo-file-system';
 import { READ_EXTERNAL_STORAGE, phone } from './native/phone';
 import { shareIntents } from './native/share-intents';
@@ -48,20 +48,6 @@ function writeWorld(worlds: string, id: string, name: string): void {
   fs.writeFileSync(path.join(folder, 'levelname.txt'), name);
   fs.writeFileSync(path.join(folder, 'level.dat'), noise(2_000, 4));
   for (const entry of DB) fs.writeFileSync(path.join(folder, 'db', entry), noise(40_000, entry.length));
-}
-
-/** A digest of every file under a folder: the worlds must come out of a build unchanged. */
-function digest(folder: string): string {
-  const hash = createHash('sha256');
-  const walk = (at: string) => {
-    for (const name of fs.readdirSync(at).sort()) {
-      const child = path.join(at, name);
-      if (fs.statSync(child).isDirectory()) walk(child);
-      else hash.update(name).update(fs.readFileSync(child));
-    }
-  };
-  walk(folder);
-  return hash.digest('hex');
 }
 
 beforeEach(async () => {
@@ -139,7 +125,7 @@ describe.each([
     const { worlds, picked } = placeWorlds(apiLevel);
     nativeFiles.pickerAnswer = picked;
     phone.dialogAnswers = ['allow'];
-    const before = digest(phone.hostPath(worlds));
+    const before = folderDigest(phone.hostPath(worlds));
 
     expect(await selectMap()).toBe(route);
     expect(phone.dialogs).toEqual(dialog ? [READ_EXTERNAL_STORAGE] : []);
@@ -179,7 +165,7 @@ describe.each([
     expect(fs.readdirSync(phone.hostPath(APP_CACHE)).sort()).toEqual(route === 'storage' ? ['import', 'maps'] : ['import']);
     // The run's staging copy and archive went with it (Directory.delete and File.delete); the result waits in import.
     if (route === 'storage') await until(() => fs.readdirSync(phone.hostPath(`${APP_CACHE}/maps`)).length === 0, 'the staging removed');
-    expect(digest(phone.hostPath(worlds))).toBe(before);
+    expect(folderDigest(phone.hostPath(worlds))).toBe(before);
   });
 });
 

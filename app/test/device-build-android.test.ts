@@ -6,7 +6,6 @@
 // run (a refusal, a building file that cannot be had) and what hands it to
 // the server (an older server, an archive the device does not read).
 import { execFileSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -22,6 +21,7 @@ import { WORLD_FILE } from '../src/worlds/world-files';
 import { listBuiltWorlds } from '../src/worlds/built-worlds';
 import { SERVER_FALLBACK_WORDS } from '../src/building/device-road';
 import { serveBytes, startBuildServer, until, type BuildServer } from './build-support';
+import { folderDigest } from './support/folder-digest';
 import { nativeFiles } from './native/expo-file-system';
 import { phone } from './native/phone';
 import { HandOver } from '../modules/hand-over';
@@ -72,19 +72,6 @@ function placeWorld(worlds: string): string {
   const folder = phone.hostPath(`${worlds}/${sampleId}`);
   fs.cpSync(sampleWorld, folder, { recursive: true });
   return folder;
-}
-
-function digest(folder: string): string {
-  const hash = createHash('sha256');
-  const walk = (at: string) => {
-    for (const name of fs.readdirSync(at).sort()) {
-      const child = path.join(at, name);
-      if (fs.statSync(child).isDirectory()) walk(child);
-      else hash.update(name).update(fs.readFileSync(child));
-    }
-  };
-  walk(folder);
-  return hash.digest('hex');
 }
 
 /** The block names at world positions, as Mojang's creator tools read the world file. */
@@ -163,7 +150,7 @@ describe.each([28, 30, 35])('API %i', (apiLevel) => {
 
   test('the world is built on the phone: nothing goes up, the building lands turned and mirrored, the world is unchanged, the build is counted', async () => {
     const folder = await chooseWorld(apiLevel);
-    const before = digest(folder);
+    const before = folderDigest(folder);
     // The world's tables are unpacked by the native module's java.util.zip.Inflater.
     const inflate = jest.spyOn(HandOver, 'inflate' as never);
     setOffsets(2, 1, -3);
@@ -204,7 +191,7 @@ describe.each([28, 30, 35])('API %i', (apiLevel) => {
 
     // Kept among the built worlds, with what it holds; the player's world is as it was.
     expect((await listBuiltWorlds()).worlds.map((kept) => kept.buildings)).toEqual([['Castle']]);
-    expect(digest(folder)).toBe(before);
+    expect(folderDigest(folder)).toBe(before);
     expect(inflate).toHaveBeenCalled();
     inflate.mockRestore();
   });
