@@ -1,13 +1,10 @@
 import assert from 'node:assert/strict';
-import fsp from 'node:fs/promises';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import nbt from 'prismarine-nbt';
 import { chunkKey } from '../src/placement/world/sample-world.ts';
-import { download, picture, postBuild, startBuildServer, type BuildServer } from './fixtures/build-server.ts';
+import { buildingScene, type BuildingScene } from './fixtures/build-server.ts';
 import { structureFile, type Cell } from './fixtures/structure-file.ts';
 import { levelDbValues } from './fixtures/world-readers.ts';
-import { tempDir, worldZip } from './fixtures/worlds.ts';
 
 /** The palette entries of every storage of a sub-chunk (version 8 or 9), read with prismarine-nbt. */
 function paletteEntries(bytes: Buffer): Record<string, unknown>[] {
@@ -35,15 +32,9 @@ const WORLD_VERSION = 17959425;
 const STRUCTURE_VERSION = 18100737;
 
 describe('the block version of palette entries we write', () => {
-  let server: BuildServer;
-  let work: string;
-  let upload: string;
-  let id: number;
+  let scene: BuildingScene;
   const player = { x: 8, y: 70, z: 8 };
   before(async () => {
-    server = await startBuildServer();
-    work = await tempDir('vx-versions-');
-    upload = (await worldZip({ levelName: 'V', player, chunkRadius: 1 }, work)).zip;
     // 2 × 16 × 1 from Y 70: gold, air that replaces stone, a water-logged fence, and the rest up to Y 85 in a sub-chunk never stored.
     const cells: Cell[] = [
       { x: 0, y: 0, z: 0, name: 'minecraft:gold_block' },
@@ -51,18 +42,13 @@ describe('the block version of palette entries we write', () => {
       { x: 0, y: 15, z: 0, name: 'minecraft:iron_block' },
       { x: 1, y: 15, z: 0, name: 'minecraft:oak_fence', layer2: 'minecraft:water' },
     ];
-    id = (await server.app.catalogue.add({ typeId: 1, name: 'Versions', structure: structureFile([2, 16, 1], cells), picture: picture() })).id;
+    scene = await buildingScene('vx-versions-', { levelName: 'V', player, chunkRadius: 1 }, { name: 'Versions', structure: structureFile([2, 16, 1], cells) });
   });
-  after(async () => {
-    await server.close();
-    await fsp.rm(work, { recursive: true, force: true });
-  });
+  after(() => scene.close());
 
   test("every entry carries a version: the sub-chunk's own where the world stored it, the structure's where it did not; air included", async () => {
-    const reply = await postBuild(server.origin, { levelName: 'V', x: '0', y: '0', z: '0', schematicID: String(id) }, upload);
-    assert.equal(reply.body.status, 'ok', JSON.stringify(reply.body));
-    const file = await download(reply.body.url as string, await fsp.mkdtemp(path.join(work, 'r-')));
-    const [stored, fresh] = await levelDbValues(file, [chunkKey(0, 0, 0x2f, 4), chunkKey(0, 0, 0x2f, 5)], work);
+    const file = await scene.built({ levelName: 'V', x: '0', y: '0', z: '0' });
+    const [stored, fresh] = await levelDbValues(file, [chunkKey(0, 0, 0x2f, 4), chunkKey(0, 0, 0x2f, 5)], scene.work);
     for (const [label, bytes, version] of [
       ['sub-chunk 4, stored by the world', stored, WORLD_VERSION],
       ['sub-chunk 5, never stored', fresh, STRUCTURE_VERSION],

@@ -1,12 +1,9 @@
 import assert from 'node:assert/strict';
-import fsp from 'node:fs/promises';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { readMcstructure } from '@voxelry/engine/structures/mcstructure.ts';
-import { download, picture, postBuild, startBuildServer, type BuildServer } from './fixtures/build-server.ts';
+import { buildingScene, postBuild, type BuildingScene } from './fixtures/build-server.ts';
 import { structureFile } from './fixtures/structure-file.ts';
 import { BuiltWorld } from './fixtures/world-readers.ts';
-import { tempDir, worldZip } from './fixtures/worlds.ts';
 
 /** A column one block wide: gold at its foot, iron at its head, air between. */
 const column = (height: number) =>
@@ -23,34 +20,23 @@ describe('buildings as tall as the world', () => {
   });
 
   describe('through the build road', () => {
-    let server: BuildServer;
-    let work: string;
-    let upload: string;
-    let id: number;
+    let scene: BuildingScene;
     // The sample world's player stands at Y 70: offset -134 puts the foot at Y -64, the world's bottom.
     const player = { x: 8, y: 70, z: 8 };
     before(async () => {
-      server = await startBuildServer();
-      work = await tempDir('vx-tall-');
-      upload = (await worldZip({ levelName: 'Tall', player, chunkRadius: 1 }, work)).zip;
-      id = (await server.app.catalogue.add({ typeId: 1, name: 'Tower', structure: column(384), picture: picture() })).id;
+      scene = await buildingScene('vx-tall-', { levelName: 'Tall', player, chunkRadius: 1 }, { name: 'Tower', structure: column(384) });
     });
-    after(async () => {
-      await server.close();
-      await fsp.rm(work, { recursive: true, force: true });
-    });
+    after(() => scene.close());
 
     test('a 384-high building from the bottom of the world to its top is written into the chunks', async () => {
-      const reply = await postBuild(server.origin, { levelName: 'Tall', x: '0', y: '-134', z: '0', schematicID: String(id) }, upload);
-      assert.equal(reply.body.status, 'ok', JSON.stringify(reply.body));
-      const world = await BuiltWorld.read(await download(reply.body.url as string, await fsp.mkdtemp(path.join(work, 'r-'))));
+      const world = await BuiltWorld.read(await scene.built({ levelName: 'Tall', x: '0', y: '-134', z: '0' }));
       assert.equal(world.block(8, -64, 8)?.name, 'minecraft:gold_block');
       assert.equal(world.block(8, 319, 8)?.name, 'minecraft:iron_block');
       assert.equal(world.block(8, 70, 8)?.name, 'minecraft:air', 'the air between replaces the ground');
     });
 
     test('one block higher it would stick out of the world, and is refused as before', async () => {
-      const reply = await postBuild(server.origin, { levelName: 'Tall', x: '0', y: '-133', z: '0', schematicID: String(id) }, upload);
+      const reply = await postBuild(scene.server.origin, { levelName: 'Tall', x: '0', y: '-133', z: '0', schematicID: String(scene.id) }, scene.upload);
       assert.equal(reply.status, 400);
       assert.match(String(reply.body.massage), /outside the world's height \(-64 to 319\).*384 blocks tall/);
     });

@@ -1,14 +1,11 @@
 import assert from 'node:assert/strict';
-import fsp from 'node:fs/promises';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type nbt from 'prismarine-nbt';
 import { MIRRORS, ROTATIONS, type Turn } from '@voxelry/wire';
-import { download, picture, postBuild, startBuildServer, type BuildServer } from './fixtures/build-server.ts';
+import { buildingScene, type BuildingScene } from './fixtures/build-server.ts';
 import { landing } from './fixtures/bedrock-functions.ts';
 import { structureFile, type Cell } from './fixtures/structure-file.ts';
 import { BuiltWorld } from './fixtures/world-readers.ts';
-import { tempDir, worldZip } from './fixtures/worlds.ts';
 
 const TURNS: Turn[] = ROTATIONS.flatMap((rotation) => MIRRORS.map((mirror) => ({ rotation, mirror })));
 
@@ -42,28 +39,17 @@ const CELLS: Cell[] = [
 ];
 
 describe('directions kept in block entities, written into the chunks', () => {
-  let server: BuildServer;
-  let work: string;
-  let upload: string;
-  let id: number;
+  let scene: BuildingScene;
   const player = { x: 8, y: 70, z: 8 };
   before(async () => {
-    server = await startBuildServer();
-    work = await tempDir('vx-entity-turn-');
-    upload = (await worldZip({ levelName: 'E', player, chunkRadius: 1 }, work)).zip;
-    id = (await server.app.catalogue.add({ typeId: 1, name: 'Skulls', structure: structureFile([2, 1, 2], CELLS), picture: picture() })).id;
+    scene = await buildingScene('vx-entity-turn-', { levelName: 'E', player, chunkRadius: 1 }, { name: 'Skulls', structure: structureFile([2, 1, 2], CELLS) });
   });
-  after(async () => {
-    await server.close();
-    await fsp.rm(work, { recursive: true, force: true });
-  });
+  after(() => scene.close());
 
   test("a floor skull's Rotation and a shulker box's facing turn with the building, every turn and mirror; a wall skull's Rotation stays", async () => {
     for (const turn of TURNS) {
       const label = `${turn.rotation} ${turn.mirror}`;
-      const reply = await postBuild(server.origin, { levelName: 'E', x: '0', y: '0', z: '0', schematicID: String(id), rotation: turn.rotation, mirror: turn.mirror }, upload);
-      assert.equal(reply.body.status, 'ok', JSON.stringify(reply.body));
-      const world = await BuiltWorld.read(await download(reply.body.url as string, await fsp.mkdtemp(path.join(work, 'r-'))));
+      const world = await BuiltWorld.read(await scene.built({ levelName: 'E', x: '0', y: '0', z: '0', rotation: turn.rotation, mirror: turn.mirror }));
       const box = landing([2, 1, 2], `${turn.rotation}_degrees`, turn.mirror);
       const field = (x: number, z: number, name: string) => {
         const [lx, lz] = box.at(x, z);
