@@ -5,6 +5,7 @@
 import { FFLATE_INFLATER } from '@voxelry/engine/hosts/fflate-inflater.ts';
 import { NotReadHere, type DbFiles, type Inflater } from '@voxelry/engine/leveldb/lookup.ts';
 import { ReadBudget } from '@voxelry/engine/leveldb/read-budget.ts';
+import { keptUnpacked } from '@voxelry/engine/leveldb/unpacked-files.ts';
 import type { RandomReader } from '../platform/types';
 import { crc32 } from '../platform/zip-writer';
 import { fromUtf8 } from '@voxelry/engine/bytes.ts';
@@ -160,8 +161,7 @@ export function archiveDbFiles(reader: RandomReader, index: ArchiveIndex, budget
     }
     return start;
   };
-  const unpacked = new Map<string, { bytes: Promise<Uint8Array>; size: number }>();
-  let held = 0;
+  const unpack = keptUnpacked(budget, (name, size) => files.readAll(name, size));
   const files: DbFiles = {
     budget,
     reserved,
@@ -173,23 +173,7 @@ export function archiveDbFiles(reader: RandomReader, index: ArchiveIndex, budget
       const end = Math.min(entry.uncompressedSize, offset + length);
       if (end <= offset) return new Uint8Array(0);
       if (entry.method === 0) return reader.read((await startOf(entry)) + offset, end - offset);
-      const kept = unpacked.get(name);
-      if (kept) {
-        unpacked.delete(name);
-        unpacked.set(name, kept);
-        return (await kept.bytes).slice(offset, end);
-      }
-      const size = entry.uncompressedSize;
-      if (size > budget.room) throw new NotReadHere(`${name} is larger than the memory it may be read in`);
-      for (const [oldName, old] of unpacked) {
-        if (held + size <= budget.room) break;
-        unpacked.delete(oldName);
-        held -= old.size;
-      }
-      const bytes = files.readAll(name, size);
-      unpacked.set(name, { bytes, size });
-      held += size;
-      return (await bytes).slice(offset, end);
+      return (await unpack(name, entry.uncompressedSize)).slice(offset, end);
     },
     async readAll(name, maxBytes) {
       const entry = byName.get(name)!;
