@@ -4,20 +4,11 @@
 import { log, platform } from '../platform';
 import { NoConnection } from '../platform/no-connection';
 import type { FileSink } from '../platform/types';
+import { concat } from '@voxelry/engine/bytes.ts';
 
 export const MAX_REDIRECTS = 5;
 /** The result is written to its file in pieces of at least this many bytes (the last may be smaller). */
 export const WRITE_BYTES = 256 * 1024;
-
-function concat(pieces: Uint8Array[], length: number): Uint8Array {
-  const whole = new Uint8Array(length);
-  let at = 0;
-  for (const piece of pieces) {
-    whole.set(piece, at);
-    at += piece.length;
-  }
-  return whole;
-}
 
 /** What one download needs: where it is, where it goes, and whom it tells. */
 export interface DownloadOptions {
@@ -118,7 +109,7 @@ export async function startDownload(url: string, options: DownloadOptions): Prom
     let pendingBytes = 0;
     const flush = async () => {
       if (pendingBytes === 0) return;
-      const piece = pending.length === 1 ? pending[0]! : concat(pending, pendingBytes);
+      const piece = pending.length === 1 ? pending[0]! : concat(pending);
       pending = [];
       pendingBytes = 0;
       await sink.write(piece);
