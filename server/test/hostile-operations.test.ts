@@ -16,7 +16,7 @@ import { logFile } from '@voxelry/engine/leveldb/log-write.ts';
 import { writeMcstructure } from '@voxelry/engine/structures/mcstructure.ts';
 import { HOUSE, picture, postBuild, spawnServer, tmpContents, waitFor } from './fixtures/build-server.ts';
 import { throwawayPostgres } from './fixtures/postgres.ts';
-import { buildPost, exchange, formParts, parseAnswer } from './fixtures/raw-http.ts';
+import { buildPost, exchange, formParts, postFrom } from './fixtures/raw-http.ts';
 import { folderEntries, rawZip, tempDir, worldZip } from './fixtures/worlds.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -194,26 +194,6 @@ function heldUpload(origin: string, id: number, from: string, headers: Record<st
       socket.destroy();
     },
   };
-}
-
-/** A whole build form over a socket from `from`; resolves with the answer's status and body. */
-function postFrom(origin: string, from: string, bytes: Buffer): Promise<{ status: number; body: string }> {
-  const url = new URL(origin);
-  return new Promise((resolve, reject) => {
-    const socket = net.connect({ host: url.hostname, port: Number(url.port), localAddress: from });
-    let received = Buffer.alloc(0);
-    socket.on('data', (chunk: Buffer) => {
-      received = Buffer.concat([received, chunk]);
-      const answer = parseAnswer(received);
-      if (answer?.kind === 'answer') {
-        socket.destroy();
-        resolve({ status: answer.status, body: answer.body.toString('utf8') });
-      }
-    });
-    socket.on('error', reject);
-    socket.on('close', () => reject(new Error(`closed without an answer: ${received.toString('latin1')}`)));
-    socket.write(bytes);
-  });
 }
 
 function varint(value: number): Buffer {

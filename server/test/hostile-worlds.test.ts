@@ -8,7 +8,6 @@ import assert from 'node:assert/strict';
 import { spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import net from 'node:net';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import nbt from 'prismarine-nbt';
@@ -23,7 +22,7 @@ import { ReadBudget } from '@voxelry/engine/leveldb/read-budget.ts';
 import { chunkKey } from '../src/placement/world/sample-world.ts';
 import { writeMcstructure } from '@voxelry/engine/structures/mcstructure.ts';
 import { download, HOUSE, picture, spawnServer } from './fixtures/build-server.ts';
-import { buildPost, formParts, parseAnswer } from './fixtures/raw-http.ts';
+import { buildPost, formParts, postFrom } from './fixtures/raw-http.ts';
 import { levelDbValues } from './fixtures/world-readers.ts';
 import { folderEntries, rawZip, tempDir, unzipAll, worldZip, type RawEntry } from './fixtures/worlds.ts';
 import type { WorldOptions } from '../src/placement/world/sample-world.ts';
@@ -288,24 +287,10 @@ async function stop(child: ChildProcess): Promise<void> {
 
 const fields = (id: number) => ({ levelName: 'Target', x: '0', y: '0', z: '0', schematicID: String(id) });
 
-/** A whole build form over a socket from `from`: the server tells clients apart by address. */
-function postFrom(origin: string, from: string, form: Buffer): Promise<{ status: number; body: Record<string, unknown> }> {
-  const url = new URL(origin);
-  return new Promise((resolve, reject) => {
-    const socket = net.connect({ host: url.hostname, port: Number(url.port), localAddress: from });
-    let received = Buffer.alloc(0);
-    socket.on('data', (chunk: Buffer) => {
-      received = Buffer.concat([received, chunk]);
-      const answer = parseAnswer(received);
-      if (answer?.kind === 'answer') {
-        socket.destroy();
-        resolve({ status: answer.status, body: JSON.parse(answer.body.toString('utf8')) as Record<string, unknown> });
-      }
-    });
-    socket.on('error', reject);
-    socket.on('close', () => reject(new Error(`closed without an answer: ${received.toString('latin1')}`)));
-    socket.write(form);
-  });
+/** A whole build form from the local address `from`, its answer's body read as JSON. */
+async function postFromJson(origin: string, from: string, form: Buffer): Promise<{ status: number; body: Record<string, unknown> }> {
+  const { status, body } = await postFrom(origin, from, form);
+  return { status, body: JSON.parse(body) as Record<string, unknown> };
 }
 
 const buildForm = (id: number, archive: Buffer) =>
@@ -621,7 +606,7 @@ describe('hostile worlds against a running server', () => {
       })();
       let answer;
       try {
-        answer = await postFrom(server.origin, '127.0.0.2', buildForm(id, hostile));
+        answer = await postFromJson(server.origin, '127.0.0.2', buildForm(id, hostile));
       } finally {
         building = false;
         await poller.catch(() => undefined);
@@ -636,7 +621,7 @@ describe('hostile worlds against a running server', () => {
       await row.check(answer, shared);
 
       // Another client's good world, right after: built, the house where its player stands.
-      const good = await postFrom(server.origin, '127.0.0.3', buildForm(id, control));
+      const good = await postFromJson(server.origin, '127.0.0.3', buildForm(id, control));
       await builtLandingIn(0, 0)(good, shared);
       assert.ok(rss(pid) < GB);
     });
