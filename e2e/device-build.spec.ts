@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { cataloguePage, realServerPerTest, type CatalogueItem } from './road-server';
-import { builtBlocks, structureShape } from './road-blocks';
+import { builtBlocks, matching, structureShape } from './road-blocks';
 import { installPicker, makeSampleWorld, seedWorld, sha256, unzip, type SampleWorld } from './road-world';
 
 // A build in the browser against the real server process: the page fetches the
@@ -119,28 +119,6 @@ async function levelDbPlayer(entries: Map<string, Buffer>): Promise<Buffer | nul
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
-}
-
-/** How many of the structure's blocks stand where the turn puts them, as the creator tools read the world. */
-function matching(
-  blockAt: (x: number, y: number, z: number) => string | undefined,
-  shape: ReturnType<typeof structureShape>,
-  corner: { x: number; y: number; z: number },
-  place: (x: number, y: number, z: number) => { x: number; y: number; z: number },
-): { solid: number; found: number } {
-  let solid = 0;
-  let found = 0;
-  const [sx, sy, sz] = shape.size;
-  for (let x = 0; x < sx; x++)
-    for (let y = 0; y < sy; y++)
-      for (let z = 0; z < sz; z++) {
-        const name = shape.nameAt(x, y, z);
-        if (name === undefined || name === 'minecraft:air' || name === 'minecraft:structure_void') continue;
-        solid++;
-        const at = place(x, y, z);
-        if (blockAt(corner.x + at.x, corner.y + at.y, corner.z + at.z) === name) found++;
-      }
-  return { solid, found };
 }
 
 test('a build in the browser: no world sent or fetched, the building at the player plus the offsets, turned and mirrored; a kept result takes a second building', async ({ page }, testInfo) => {

@@ -46,3 +46,25 @@ export function solidIn(blockAt: (x: number, y: number, z: number) => string | u
       for (let z = corner.z; z < corner.z + size[2]; z++) if ((blockAt(x, y, z) ?? 'minecraft:air') !== 'minecraft:air') count++;
   return count;
 }
+
+/** How many of the structure's blocks stand where the turn puts them (as drawn unless `place` says), as the creator tools read the world. */
+export function matching(
+  blockAt: (x: number, y: number, z: number) => string | undefined,
+  shape: ReturnType<typeof structureShape>,
+  corner: { x: number; y: number; z: number },
+  place: (x: number, y: number, z: number) => { x: number; y: number; z: number } = (x, y, z) => ({ x, y, z }),
+): { solid: number; found: number } {
+  let solid = 0;
+  let found = 0;
+  const [sx, sy, sz] = shape.size;
+  for (let x = 0; x < sx; x++)
+    for (let y = 0; y < sy; y++)
+      for (let z = 0; z < sz; z++) {
+        const name = shape.nameAt(x, y, z);
+        if (name === undefined || name === 'minecraft:air' || name === 'minecraft:structure_void') continue;
+        solid++;
+        const at = place(x, y, z);
+        if (blockAt(corner.x + at.x, corner.y + at.y, corner.z + at.z) === name) found++;
+      }
+  return { solid, found };
+}

@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { cataloguePage, realServerPerTest, ROOT, type CatalogueItem } from './road-server';
-import { builtBlocks, structureShape } from './road-blocks';
+import { builtBlocks, matching, structureShape } from './road-blocks';
 import { installPicker, makeSampleWorld, seedWorld, type SampleWorld } from './road-world';
 import { blockers } from './support/axe';
 
@@ -173,16 +173,7 @@ test('a build after a click puts the building’s corner on the clicked block', 
   const blockAt = await builtBlocks(readFileSync(file));
   const shape = structureShape(join(server().dataDir, 'structures', `${first.id}.mcstructure`));
   const corner = { x: PLAYER.x + 6, y: PLAYER.y + Number(ON_GROUND), z: PLAYER.z - 4 };
-  const [sx, sy, sz] = shape.size;
-  let solid = 0, found = 0;
-  for (let x = 0; x < sx; x++)
-    for (let y = 0; y < sy; y++)
-      for (let z = 0; z < sz; z++) {
-        const name = shape.nameAt(x, y, z);
-        if (name === undefined || name === 'minecraft:air' || name === 'minecraft:structure_void') continue;
-        solid++;
-        if (blockAt(corner.x + x, corner.y + y, corner.z + z) === name) found++;
-      }
+  const { solid, found } = matching(blockAt, shape, corner);
   expect(solid).toBeGreaterThan(0);
   expect(found).toBe(solid);
 });
