@@ -13,13 +13,13 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { BlockList } from '@voxelry/engine/structures/block-list.ts';
-import type { DbFiles, Inflater } from '@voxelry/engine/leveldb/lookup.ts';
-import { ReadBudget } from '@voxelry/engine/leveldb/read-budget.ts';
+import type { Inflater } from '@voxelry/engine/leveldb/lookup.ts';
 import { placeBuilding } from '@voxelry/engine/place.ts';
 import { writeMcstructure } from '@voxelry/engine/structures/mcstructure.ts';
 import { bundleForHermes, HERMES, ROOT } from '../../engine/test/support/hermes.ts';
 import { zipFolder } from '../../server/test/fixtures/worlds.ts';
 import { makePlayedWorld } from '../worlds/played-world.ts';
+import { folderSource, type Recorded } from '../worlds/recorded-source.ts';
 
 const MIB = 1024 * 1024;
 const args = process.argv.slice(2);
@@ -80,38 +80,6 @@ const nodeInflater: Inflater = {
   },
 };
 
-interface Recorded {
-  sizes: Record<string, number>;
-  reads: Record<string, string>;
-}
-/** The world's db folder as a world source reading byte ranges by file offset, and noting them. */
-async function folderSource(recorded: Recorded): Promise<{ files: DbFiles; close(): Promise<void> }> {
-  const names = fs.readdirSync(dbDir);
-  const handles = new Map<string, fsp.FileHandle>();
-  for (const name of names) recorded.sizes[name] = fs.statSync(path.join(dbDir, name)).size;
-  const read = async (name: string, offset: number, length: number) => {
-    let handle = handles.get(name);
-    if (!handle) handles.set(name, (handle = await fsp.open(path.join(dbDir, name), 'r')));
-    const out = Buffer.alloc(Math.max(0, Math.min(length, recorded.sizes[name]! - offset)));
-    await handle.read(out, 0, out.length, offset);
-    recorded.reads[`${name} ${offset} ${length}`] = out.toString('base64');
-    return out;
-  };
-  return {
-    files: {
-      names: () => names,
-      size: (name) => recorded.sizes[name]!,
-      read,
-      readAll: (name) => read(name, 0, recorded.sizes[name]!),
-      inflater: nodeInflater,
-      budget: ReadBudget.memoryOnly(),
-    },
-    close: async () => {
-      for (const handle of handles.values()) await handle.close();
-    },
-  };
-}
-
 const packHost = { randomBytes: (n: number) => new Uint8Array(n).fill(7), randomUUID: () => '00000000-0000-4000-8000-000000000001', icon: () => new Uint8Array(4) };
 
 // ---- the engine under Node ----
@@ -121,7 +89,7 @@ const nodeInflated: number[] = [];
 const builds = OFFSETS.flatMap((offsets) => TURNS.map((turn) => ({ offsets, turn })));
 for (let round = 0; round < ROUNDS; round++) {
   for (const { offsets, turn } of builds) {
-    const source = await folderSource(recorded);
+    const source = await folderSource(recorded, dbDir, nodeInflater);
     inflated = 0;
     const started = performance.now();
     const result = await placeBuilding({ db: source.files, structure, offsets, turn, buildingName: 'House', schematicId: 1, packHost, taken: () => false });

@@ -11,14 +11,14 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import { LevelDB } from 'leveldb-zlib';
-import { openInPlace, type DbFiles, type Inflater } from '@voxelry/engine/leveldb/lookup.ts';
-import { ReadBudget } from '@voxelry/engine/leveldb/read-budget.ts';
+import { openInPlace } from '@voxelry/engine/leveldb/lookup.ts';
 import { chunksAround, savedPlayer, topDown } from '@voxelry/engine/map/top-down.ts';
 import { chunkKey, TAG } from '@voxelry/engine/world/chunk-key.ts';
 import { bundleForHermes, HERMES } from '../../engine/test/support/hermes.ts';
 import { makePlayedWorld } from '../worlds/played-world.ts';
+import { folderSource, type Recorded } from '../worlds/recorded-source.ts';
+import { NODE_INFLATER } from '../../engine/test/folder-db.ts';
 
 const MIB = 1024 * 1024;
 const size = Number(process.argv[2] ?? 200);
@@ -39,39 +39,6 @@ const folder = path.join(work, 'world');
 await makePlayedWorld(folder, size);
 const dbDir = path.join(folder, 'db');
 
-const nodeInflater: Inflater = {
-  inflate: (data, format, maxBytes) => (format === 'zlib' ? zlib.inflateSync(data, { maxOutputLength: maxBytes }) : zlib.inflateRawSync(data, { maxOutputLength: maxBytes })),
-};
-
-interface Recorded {
-  sizes: Record<string, number>;
-  reads: Record<string, string>;
-}
-
-/** The db folder read by byte ranges, each range noted (for Hermes) and counted. */
-async function folderSource(recorded: Recorded, dbDir: string): Promise<{ files: DbFiles; bytes: () => number; close(): Promise<void> }> {
-  const names = fs.readdirSync(dbDir);
-  const handles = new Map<string, fsp.FileHandle>();
-  for (const name of names) recorded.sizes[name] = fs.statSync(path.join(dbDir, name)).size;
-  let bytes = 0;
-  const read = async (name: string, offset: number, length: number) => {
-    let handle = handles.get(name);
-    if (!handle) handles.set(name, (handle = await fsp.open(path.join(dbDir, name), 'r')));
-    const out = Buffer.alloc(Math.max(0, Math.min(length, recorded.sizes[name]! - offset)));
-    await handle.read(out, 0, out.length, offset);
-    bytes += out.length;
-    recorded.reads[`${name} ${offset} ${length}`] = out.toString('base64');
-    return out;
-  };
-  return {
-    files: { names: () => names, size: (name) => recorded.sizes[name]!, read, readAll: (name) => read(name, 0, recorded.sizes[name]!), inflater: nodeInflater, budget: ReadBudget.memoryOnly() },
-    bytes: () => bytes,
-    close: async () => {
-      for (const handle of handles.values()) await handle.close();
-    },
-  };
-}
-
 // ---- the engine under Node ----
 interface NodeRun {
   recorded: Recorded;
@@ -84,7 +51,7 @@ interface NodeRun {
 async function underNode(dbDir: string): Promise<NodeRun> {
   const run: NodeRun = { recorded: { sizes: {}, reads: {} }, first: [], whole: [], bytes: [], player: { x: 0, y: 0, z: 0 }, chunks: 0 };
   for (let round = 0; round < ROUNDS; round++) {
-    const source = await folderSource(run.recorded, dbDir);
+    const source = await folderSource(run.recorded, dbDir, NODE_INFLATER);
     const started = performance.now();
     const db = await openInPlace(source.files);
     const found = await savedPlayer(db);
