@@ -60,10 +60,6 @@ interface Entry {
   value: Uint8Array;
 }
 
-export async function lookUp(files: DbFiles, key: Uint8Array): Promise<Lookup> {
-  return (await openInPlace(files)).get(key);
-}
-
 /** A database read in place: any number of keys, and what a new write must stay above. */
 export interface InPlace {
   get(key: Uint8Array): Promise<Lookup>;
