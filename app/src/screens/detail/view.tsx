@@ -29,6 +29,16 @@ export function progressEnd(progress: number, color: string, refusal = ''): stri
   return null;
 }
 
+/** Where the world is built, when it is not on this device. */
+function BuildRoadLine({ state }: { state: _schematicsViewState }) {
+  if (!state.buildRoad) return null;
+  return (
+    <Text testID="detail-build-road" style={styles.stage}>
+      {state.buildRoad}
+    </Text>
+  );
+}
+
 function ProgressSection({ state }: { state: _schematicsViewState }) {
   const progress = Math.min(1, Math.max(0, state.statusDownload));
   const end = progressEnd(progress, state.progressColor, state.refusal);
@@ -64,12 +74,7 @@ function ProgressSection({ state }: { state: _schematicsViewState }) {
               {state.stageWords}
             </Text>
           ) : null}
-          {/* Where the world is built, when it is not on this device. */}
-          {state.buildRoad ? (
-            <Text testID="detail-build-road" style={styles.stage}>
-              {state.buildRoad}
-            </Text>
-          ) : null}
+          <BuildRoadLine state={state} />
           <Text testID="detail-building">Building... Please wait!</Text>
         </>
       ) : (
@@ -89,11 +94,7 @@ function ResultSection({ state }: { state: _schematicsViewState }) {
         </Text>
       </View>
       {/* Said once the run has ended too: a build on the server can end before the bar's line is read. */}
-      {state.buildRoad ? (
-        <Text testID="detail-build-road" style={styles.stage}>
-          {state.buildRoad}
-        </Text>
-      ) : null}
+      <BuildRoadLine state={state} />
       <LabelledButton
         testID="detail-import"
         icon="play-circle-outline"
